@@ -1,0 +1,207 @@
+// One screen at a time. Opening a screen disposes of the current one's
+// context (requests aborted and their handlers dropped, timers cleared,
+// subscriptions ended, DOM removed) before the next one is built.
+
+import type { Platform, TimerHandle, Unsubscribe } from '../platform/platform';
+import type { Settings } from './settings';
+import { type ScreenId } from './screens';
+
+/** What a screen module exports: its controller `app` is made per opening. */
+export interface ScreenController {
+  /** Subscribes the screen's start to the device-ready event (and runs any gate first). */
+  initialize(): void;
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => ScreenController;
+export type ScreenLoader = () => Promise<ScreenFactory>;
+export type ScreenRegistry = Record<ScreenId, ScreenLoader>;
+
+export interface ScreenContext {
+  readonly id: ScreenId;
+  readonly platform: Platform;
+  readonly settings: Settings;
+  /** The screen's DOM container; emptied when the screen is replaced. */
+  readonly root: HTMLElement;
+  /** When the screen started, in ms: the base of the `_` cache parameter. */
+  readonly startedAt: number;
+  /** Aborted when the screen is replaced. */
+  readonly signal: AbortSignal;
+  readonly disposed: boolean;
+  /** startedAt + 1, + 2, ... one per call. */
+  nextRequestStamp(): number;
+  /** Wraps a callback so that it never runs once the screen is gone. */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Registers clean-up to run when the screen is replaced. */
+  own(unsubscribe: Unsubscribe): void;
+  listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement | Document,
+    type: K,
+    handler: (event: HTMLElementEventMap[K]) => void,
+  ): void;
+  /** Runs the callback on device ready, if the screen still shows. */
+  onDeviceReady(fn: () => void): void;
+  /** The device back gesture runs `handler` while this screen shows. */
+  takeOverBackButton(handler: () => void): void;
+  /** Replaces this screen by another, once the current handler has finished. */
+  open(id: ScreenId): void;
+}
+
+class Context implements ScreenContext {
+  readonly startedAt: number;
+  private readonly controller = new AbortController();
+  private readonly cleanups: Unsubscribe[] = [];
+  private readonly timers = new Set<TimerHandle>();
+  private requests = 0;
+  disposed = false;
+
+  constructor(
+    readonly id: ScreenId,
+    readonly platform: Platform,
+    readonly settings: Settings,
+    readonly root: HTMLElement,
+    private readonly host: ScreenHost,
+  ) {
+    this.startedAt = platform.clock.now();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  nextRequestStamp(): number {
+    this.requests += 1;
+    return this.startedAt + this.requests;
+  }
+
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.disposed) fn(...args);
+    };
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const handle = this.platform.timers.setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.disposed) fn();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle);
+    this.platform.timers.clearTimeout(handle);
+  }
+
+  own(unsubscribe: Unsubscribe): void {
+    if (this.disposed) unsubscribe();
+    else this.cleanups.push(unsubscribe);
+  }
+
+  listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement | Document,
+    type: K,
+    handler: (event: HTMLElementEventMap[K]) => void,
+  ): void {
+    const wrapped = this.guard(handler as (event: Event) => void) as EventListener;
+    target.addEventListener(type, wrapped);
+    this.own(() => target.removeEventListener(type, wrapped));
+  }
+
+  onDeviceReady(fn: () => void): void {
+    this.own(this.platform.lifecycle.onDeviceReady(this.guard(fn)));
+  }
+
+  takeOverBackButton(handler: () => void): void {
+    this.platform.backButton.setHandler(this.guard(handler));
+  }
+
+  open(id: ScreenId): void {
+    if (!this.disposed) this.host.open(id);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.controller.abort();
+    for (const handle of this.timers) this.platform.timers.clearTimeout(handle);
+    this.timers.clear();
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        this.platform.log.debug('screen clean-up failed', error);
+      }
+    }
+  }
+}
+
+export class ScreenHost {
+  private current: Context | null = null;
+  private pending: ScreenId | null = null;
+  private opening: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(id: ScreenId) => void>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+    private readonly container: HTMLElement,
+    private readonly registry: ScreenRegistry,
+  ) {}
+
+  get currentId(): ScreenId | null {
+    return this.current?.id ?? null;
+  }
+
+  /** Called with each screen id once it has been mounted and initialised. */
+  onScreenShown(listener: (id: ScreenId) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Replaces the current screen. The replacement is deferred to a later task
+   * so the handler that asked for it finishes first; of several requests made
+   * in one handler, the last one wins.
+   */
+  open(id: ScreenId): Promise<void> {
+    this.pending = id;
+    this.opening = this.opening.then(
+      () =>
+        new Promise<void>((resolve) => {
+          this.platform.timers.setTimeout(() => {
+            const next = this.pending;
+            this.pending = null;
+            (next ? this.mount(next) : Promise.resolve()).then(resolve, (error) => {
+              this.platform.log.debug('screen failed to open', next, error);
+              resolve();
+            });
+          }, 0);
+        }),
+    );
+    return this.opening;
+  }
+
+  /** Resolves once every open asked for so far has been mounted. */
+  settled(): Promise<void> {
+    return this.opening;
+  }
+
+  private async mount(id: ScreenId): Promise<void> {
+    const factory = await this.registry[id]();
+    this.current?.dispose();
+    this.platform.backButton.setHandler(null);
+    this.container.replaceChildren();
+    const root = this.container.ownerDocument.createElement('div');
+    root.className = 'screen';
+    root.dataset.screen = id;
+    this.container.appendChild(root);
+    const ctx = new Context(id, this.platform, this.settings, root, this);
+    this.current = ctx;
+    ctx.own(() => root.remove());
+    factory(ctx).initialize();
+    for (const listener of this.listeners) listener(id);
+  }
+}

@@ -1,0 +1,44 @@
+// The ten screens, named by their path from the app's root folder.
+export const SCREEN_IDS = [
+  'index',
+  'login',
+  'checkin_nota',
+  'dados_checkin_nota',
+  'comprovar_nota',
+  'notas_iniciadas_usuario',
+  'comprovar_transporte',
+  'transporte_agendado',
+  'iniciar_transporte_agendado',
+  'cte/emitir_cte',
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+export function isScreenId(value: unknown): value is ScreenId {
+  return typeof value === 'string' && (SCREEN_IDS as readonly string[]).includes(value);
+}
+
+/** The folder a screen lies in: "" for the root, "cte" for the CT-e screen. */
+export function folderOf(id: ScreenId): string {
+  const slash = id.lastIndexOf('/');
+  return slash < 0 ? '' : id.slice(0, slash);
+}
+
+/**
+ * Resolves a trail entry's address, written relative to the folder of the
+ * screen the return is made from ("../index" from `cte/emitir_cte`), to a
+ * screen identifier; null when it names no screen.
+ */
+export function resolveScreen(from: ScreenId, url: unknown): ScreenId | null {
+  if (typeof url !== 'string' || url === '') return null;
+  const parts = url.startsWith('/') ? [] : folderOf(from).split('/').filter(Boolean);
+  for (const segment of url.replace(/\.html$/, '').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+    } else parts.push(segment);
+  }
+  const id = parts.join('/');
+  return isScreenId(id) ? id : null;
+}

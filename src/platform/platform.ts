@@ -1,0 +1,356 @@
+// Every device service the app uses, behind one typed interface. Screens and
+// core code only see these types; `main.ts` builds the browser implementation
+// and unit tests build the in-memory fakes, so a native shell can later swap
+// one service without touching a screen.
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- stores
+
+/** Outcome of a write once it has reached (or failed to reach) the disk. */
+export type WriteResult = { ok: true } | { ok: false; error: string };
+
+/** Synchronous text key-value store. */
+export interface KeyValueStore {
+  read(key: string): string | null;
+  /**
+   * Applies at once in memory. The promise (which never rejects) tells when
+   * the value is durable; when the disk refused it, memory is put back to the
+   * key's last durable value and the result says why.
+   */
+  write(key: string, value: string): Promise<WriteResult>;
+  remove(key: string): Promise<WriteResult>;
+  /** Resolves once every write issued so far has been settled on disk. */
+  whenDurable(): Promise<WriteResult>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** FormData: the transport sets multipart/form-data with its boundary. */
+  body?: FormData | string;
+  /** Abandon the request after this many milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export type HttpOutcome =
+  | { kind: 'reply'; status: number; statusText: string; contentType: string; body: string }
+  | { kind: 'timeout' }
+  | { kind: 'network'; message: string }
+  | { kind: 'aborted' };
+
+export interface Http {
+  /** Never rejects: every ending is an outcome. */
+  send(request: HttpRequest, signal?: AbortSignal): Promise<HttpOutcome>;
+}
+
+// ---------------------------------------------------------------- app lifecycle and back button
+
+export interface Lifecycle {
+  /** Runs the callback once the device is ready (at once, later, if it already is). */
+  onDeviceReady(callback: () => void): Unsubscribe;
+}
+
+export interface BackButton {
+  /**
+   * While a handler is set, the device back gesture runs it instead of the
+   * platform's own back action. `null` leaves the gesture to the platform.
+   */
+  setHandler(handler: (() => void) | null): void;
+}
+
+// ---------------------------------------------------------------- dialogs and UI kit
+
+export interface Dialogs {
+  /** Non-blocking: returns at once; the dialog stays until dismissed. */
+  alert(message: string, title: string, button: string): void;
+  /**
+   * `buttons` is the comma-separated label text ("OK,Cancelar"). Resolves
+   * with the 1-based index of the button pressed, or 0 when dismissed.
+   */
+  confirm(message: string, title: string, buttons: string): Promise<number>;
+}
+
+/** The one busy overlay of the app: a hide hides it whoever showed it. */
+export interface BusyOverlay {
+  show(): void;
+  hide(): void;
+  readonly visible: boolean;
+}
+
+/** A modal dialog around screen content, with the kit's own close control. */
+export interface ModalHandle {
+  open(): void;
+  /** Closes (hides) the dialog; its content stays for the next open. */
+  close(): void;
+  readonly isOpen: boolean;
+  /** Runs when the dialog is hidden by its own close control or backdrop. */
+  onDismiss(handler: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface ModalOptions {
+  title: string;
+  /** Full width and height of the screen. */
+  fullscreen?: boolean;
+}
+
+export interface UiKit {
+  /**
+   * Wraps `content` in a modal attached to `host` (the screen's root, so it
+   * goes away with the screen).
+   */
+  createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle;
+}
+
+// ---------------------------------------------------------------- device services
+
+export type Orientation = 'portrait' | 'landscape';
+
+export interface ScreenOrientation {
+  /** Silently ignored where the device cannot lock. */
+  lock(orientation: Orientation): void;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: number;
+}
+
+export interface GeoError {
+  code: number;
+  message: string;
+}
+
+export interface Geolocation {
+  /** Asks the device to switch location to high accuracy; resolves true when granted. */
+  requestHighAccuracy(): Promise<boolean>;
+  /** One position, no time limit, no cached position. Rejects with a GeoError. */
+  getPosition(options: { highAccuracy: boolean }): Promise<GeoPosition>;
+}
+
+export interface BackgroundLocationConfig {
+  url: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  desiredAccuracy: number;
+  stationaryRadius: number;
+  distanceFilter: number;
+  notificationTitle: string;
+  notificationText: string;
+  activityType: string;
+  debug: boolean;
+  stopOnTerminate: boolean;
+  saveBatteryOnBackground?: boolean;
+  keepPositions: boolean;
+}
+
+export interface BackgroundLocation {
+  /** Replaces any earlier configuration (and stops its watcher). */
+  configure(
+    config: BackgroundLocationConfig,
+    onLocation: (position: GeoPosition, finish: () => void) => void,
+    onFailure: (error: GeoError) => void,
+  ): void;
+  start(): void;
+  stop(): void;
+  readonly running: boolean;
+}
+
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+export interface PushNotice {
+  title: string;
+  message: string;
+}
+
+export interface PushHandlers {
+  onRegistration(registrationId: string): void;
+  onNotification(notice: PushNotice): void;
+  onError(error: Error): void;
+}
+
+export interface Push {
+  /** Registers with the push service; the handlers run on the screen thread. */
+  register(options: PushOptions, handlers: PushHandlers): Unsubscribe;
+}
+
+export type PermissionName = 'camera' | 'geolocation';
+
+export interface Permissions {
+  /** Asks for those not granted yet; nothing waits for it and refusals are silent. */
+  request(names: PermissionName[]): Promise<void>;
+  /** Whether the build is a debug build. */
+  isDebugBuild(): Promise<boolean>;
+}
+
+export interface Camera {
+  /** A JPEG photo as base64 text (no data URL prefix). */
+  takePicture(): Promise<string>;
+  /** An image picked from files, as a data URL. */
+  pickImage(): Promise<string>;
+}
+
+// ---------------------------------------------------------------- barcode engine
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface BarcodeSettings {
+  inputStream: {
+    type: 'LiveStream';
+    constraints: {
+      width: { min: number };
+      height: { min: number };
+      facingMode: string;
+      aspectRatio: { min: number; max: number };
+    };
+  };
+  locator: { patchSize: 'x-small' | 'small' | 'medium' | 'large' | 'x-large'; halfSample: boolean };
+  numOfWorkers: number;
+  frequency: number;
+  decoder: { readers: string[]; multiple: boolean };
+  locate: boolean;
+}
+
+export interface Detection {
+  code: string;
+  format: string;
+}
+
+export interface ProcessedFrame {
+  /** Candidate areas, each a list of corner points. */
+  boxes?: Point[][];
+  /** The area the code was read in (or the best candidate). */
+  box?: Point[];
+  /** Two points along which the code was read. */
+  line?: Point[];
+  code?: string;
+}
+
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  clear(): void;
+  outline(points: Point[], color: string, lineWidth: number): void;
+  line(points: Point[], color: string, lineWidth: number): void;
+}
+
+export interface BarcodeEngine {
+  /** Opens the camera into `viewport` with a drawing surface over it. */
+  init(settings: BarcodeSettings, viewport: HTMLElement): Promise<void>;
+  start(): void;
+  /** Stops decoding, ends the workers and releases the camera; idempotent. */
+  stop(): void;
+  onDetected(handler: (detection: Detection) => void): Unsubscribe;
+  onProcessed(handler: (frame: ProcessedFrame | null) => void): Unsubscribe;
+  readonly surface: DrawingSurface | null;
+  /** Torch support of the open camera. */
+  readonly torchAvailable: boolean;
+  setTorch(on: boolean): Promise<void>;
+}
+
+// ---------------------------------------------------------------- signature, map
+
+export interface SignaturePad {
+  clear(): void;
+  isEmpty(): boolean;
+  /** PNG data URL on a white background. */
+  toDataURL(): string;
+  destroy(): void;
+}
+
+export interface SignatureFactory {
+  create(canvas: HTMLCanvasElement, options: { minWidth: number; maxWidth: number; backgroundColor: string }): SignaturePad;
+}
+
+export interface MapMarkerOptions {
+  position: { lat: number; lng: number };
+  icon: {
+    path: 'circle';
+    scale: number;
+    fillColor: string;
+    strokeColor: string;
+    strokeWeight: number;
+  };
+}
+
+export interface MapWidget {
+  setCenter(position: { lat: number; lng: number }): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  addMarker(options: MapMarkerOptions): unknown;
+}
+
+export interface Maps {
+  /** Rejects when the map script cannot be loaded (no network, no key). */
+  create(
+    element: HTMLElement,
+    options: { zoom: number; zoomControl: boolean; mapTypeControl: boolean },
+  ): Promise<MapWidget>;
+}
+
+// ---------------------------------------------------------------- small services
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Links {
+  openExternal(url: string): void;
+}
+
+export interface Log {
+  debug(...items: unknown[]): void;
+}
+
+export interface Vibration {
+  vibrate(ms: number): void;
+}
+
+/** Every service, as handed to the core and to the screens. */
+export interface Platform {
+  persistent: KeyValueStore;
+  session: KeyValueStore;
+  http: Http;
+  lifecycle: Lifecycle;
+  backButton: BackButton;
+  dialogs: Dialogs;
+  busy: BusyOverlay;
+  ui: UiKit;
+  orientation: ScreenOrientation;
+  geolocation: Geolocation;
+  backgroundLocation: BackgroundLocation;
+  push: Push;
+  permissions: Permissions;
+  camera: Camera;
+  barcode: BarcodeEngine;
+  signature: SignatureFactory;
+  maps: Maps;
+  timers: Timers;
+  clock: Clock;
+  links: Links;
+  log: Log;
+  vibration: Vibration;
+  /** Base64 decoding; JSON goes through the language's own JSON. */
+  base64ToBytes(base64: string): Uint8Array;
+}
