@@ -1,0 +1,323 @@
+// The portal API client. Every request to the portal server goes out with
+// the base address read from `domain` at that moment, the `apiKey` header and
+// no content type of our own for multipart bodies (the transport adds the
+// boundary), and ends in exactly one of the success handler (parsed JSON) or
+// the error handler (a failure record shaped like jQuery's jqXHR, which is
+// what the portal's screens have always shown to drivers). Handlers of a
+// request whose screen is gone never run.
+
+import type { HttpMethod, HttpOutcome, HttpRequest } from '../platform/platform';
+import { readDomain, readLogin } from './records';
+import type { ScreenContext } from './screen_host';
+
+export interface FailureRecord {
+  readyState: 0 | 4;
+  responseText?: string;
+  responseJSON?: unknown;
+  status: number;
+  statusText: string;
+}
+
+export interface AjaxHandlers {
+  beforeSend?: () => void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  success: (reply: any) => void;
+  error: (failure: FailureRecord) => void;
+}
+
+export interface PortalRequestOptions {
+  method: HttpMethod;
+  path: string;
+  query?: [string, string | number][];
+  body?: FormData | string;
+  /** Content type of a text body; ignored for FormData (the transport sets it with the boundary). */
+  contentType?: string;
+  timeoutMs?: number;
+  /** The `_` parameter; default true for GET. */
+  cacheBust?: boolean;
+}
+
+/** The fields of a started invoice that its customer lookup needs. */
+export interface InvoiceKey {
+  num_nfe?: string | number | null;
+  serie_nfe?: string | number | null;
+  cnpj?: string | number | null;
+}
+
+export interface WebserviceAccess {
+  call_ajax(method: HttpMethod, url: string, body: FormData | null, handlers: AjaxHandlers): void;
+  get_centros(handlers: AjaxHandlers): void;
+  login(form: FormData, handlers: AjaxHandlers): void;
+  get_notas_iniciadas_by_user(handlers: AjaxHandlers): void;
+  get_list_transportes_agendados(handlers: AjaxHandlers): void;
+  get_transporte_agendado(record: { transporte_id: string | number }, handlers: AjaxHandlers): void;
+  iniciar_transporte_agendado(form: FormData, handlers: AjaxHandlers): void;
+  get_dados_cliente_by_nfe(record: InvoiceKey, handlers: AjaxHandlers): void;
+  get_list_status_transporte(handlers: AjaxHandlers): void;
+}
+
+// ---------------------------------------------------------------- reply tests and failure text
+
+/** The portal's envelope test: only the text "true" is success (a JSON true is not). */
+export function isTrueText(value: unknown): boolean {
+  return value === 'true';
+}
+
+/** What a screen shows for a failure: the reply's `message`, or else the record as JSON text. */
+export function failureText(failure: FailureRecord): string {
+  const json = failure.responseJSON;
+  if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
+    const message = (json as Record<string, unknown>).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return JSON.stringify(failure);
+}
+
+/** Reason phrases for transports that give none (HTTP/2 carries no reason phrase). */
+const REASON_PHRASES: Record<number, string> = {
+  100: 'Continue',
+  101: 'Switching Protocols',
+  102: 'Processing',
+  103: 'Early Hints',
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  207: 'Multi-Status',
+  208: 'Already Reported',
+  226: 'IM Used',
+  300: 'Multiple Choices',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  305: 'Use Proxy',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  407: 'Proxy Authentication Required',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  411: 'Length Required',
+  412: 'Precondition Failed',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  417: 'Expectation Failed',
+  418: "I'm a Teapot",
+  421: 'Misdirected Request',
+  422: 'Unprocessable Entity',
+  423: 'Locked',
+  424: 'Failed Dependency',
+  425: 'Too Early',
+  426: 'Upgrade Required',
+  428: 'Precondition Required',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  451: 'Unavailable For Legal Reasons',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+  505: 'HTTP Version Not Supported',
+  506: 'Variant Also Negotiates',
+  507: 'Insufficient Storage',
+  508: 'Loop Detected',
+  510: 'Not Extended',
+  511: 'Network Authentication Required',
+};
+
+/** The standard reason phrase of a status code; '' for codes without one. */
+export function reasonPhrase(status: number): string {
+  return REASON_PHRASES[status] ?? '';
+}
+
+function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 304;
+}
+
+type Parsed = { ok: true; value: unknown } | { ok: false };
+
+function parseJson(text: string): Parsed {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** How a transport outcome ends for the handlers; null when nothing must run (aborted). */
+export type RequestResult = { ok: true; reply: unknown } | { ok: false; failure: FailureRecord };
+
+export function resultOf(outcome: HttpOutcome): RequestResult | null {
+  switch (outcome.kind) {
+    case 'aborted':
+      return null;
+    case 'timeout':
+      return { ok: false, failure: { readyState: 0, status: 0, statusText: 'timeout' } };
+    case 'network':
+      return { ok: false, failure: { readyState: 0, status: 0, statusText: 'error' } };
+    case 'reply': {
+      // A status of 0 means the browser gave us nothing to read.
+      if (!outcome.status) return { ok: false, failure: { readyState: 0, status: 0, statusText: 'error' } };
+      const body = typeof outcome.body === 'string' ? outcome.body : '';
+      const parsed = parseJson(body);
+      const phrase = outcome.statusText || reasonPhrase(outcome.status);
+      if (isSuccessStatus(outcome.status) && parsed.ok) return { ok: true, reply: parsed.value };
+      // Members in jqXHR order; responseJSON only when the body was JSON.
+      const failure = (
+        parsed.ok
+          ? { readyState: 4, responseText: body, responseJSON: parsed.value, status: outcome.status, statusText: '' }
+          : { readyState: 4, responseText: body, status: outcome.status, statusText: '' }
+      ) as FailureRecord;
+      failure.statusText = phrase || 'error';
+      return { ok: false, failure };
+    }
+  }
+}
+
+// ---------------------------------------------------------------- sending
+
+/**
+ * Sends one prepared request on behalf of a screen: before-send first, then
+ * the transport, then one of success or error on a later turn, unless the
+ * screen is gone by then. Also the base of the CT-e client, which has its own
+ * address and key but the same reply conventions.
+ */
+export function dispatchRequest(ctx: ScreenContext, request: HttpRequest, handlers: AjaxHandlers): void {
+  if (ctx.disposed) return;
+  const success = ctx.guard((reply: unknown) => handlers.success(reply));
+  const error = ctx.guard((failure: FailureRecord) => handlers.error(failure));
+  let sending: Promise<HttpOutcome>;
+  try {
+    sending = Promise.resolve(ctx.platform.http.send(request, ctx.signal));
+  } catch (fault) {
+    sending = Promise.resolve({ kind: 'network', message: String(fault) });
+  }
+  sending
+    .catch((fault: unknown): HttpOutcome => ({ kind: 'network', message: String(fault) }))
+    .then((outcome) => {
+      if (ctx.disposed || ctx.signal.aborted) return;
+      const result = resultOf(outcome);
+      if (!result) return;
+      if (result.ok) success(result.reply);
+      else error(result.failure);
+    })
+    .catch((fault: unknown) => {
+      // A fault in a screen's handler must not surface as an unhandled rejection.
+      ctx.platform.log.debug('request handler failed', request.method, pathForLog(request.url), fault);
+    });
+}
+
+function pathForLog(url: string): string {
+  return url.replace(/[?#].*$/s, '');
+}
+
+function appendCacheStamp(ctx: ScreenContext, url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}_=${ctx.nextRequestStamp()}`;
+}
+
+/** The portal's base address, read at every request (never kept). */
+function readDomainText(ctx: ScreenContext): string {
+  return readDomain(ctx.platform.persistent);
+}
+
+function readLoginText(ctx: ScreenContext): string {
+  return readLogin(ctx.platform.persistent);
+}
+
+function component(value: string | number | null | undefined): string {
+  return encodeURIComponent(value === null || value === undefined ? '' : String(value));
+}
+
+/** `call_ajax`: the portal's one request operation for full addresses. */
+export function callAjax(
+  ctx: ScreenContext,
+  method: HttpMethod,
+  url: string,
+  body: FormData | null,
+  handlers: AjaxHandlers,
+): void {
+  if (ctx.disposed) return;
+  handlers.beforeSend?.();
+  const request: HttpRequest = {
+    method,
+    url: method === 'GET' ? appendCacheStamp(ctx, url) : url,
+    headers: { apiKey: ctx.settings.portalApiKey },
+  };
+  if (body) request.body = body;
+  dispatchRequest(ctx, request, handlers);
+}
+
+/** A request a screen builds itself, on the portal's conventions. */
+export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions, handlers: AjaxHandlers): void {
+  if (ctx.disposed) return;
+  let url = readDomainText(ctx) + options.path;
+  if (options.query && options.query.length > 0) {
+    const query = options.query.map(([key, value]) => `${encodeURIComponent(key)}=${component(value)}`).join('&');
+    url += (url.includes('?') ? '&' : '?') + query;
+  }
+  handlers.beforeSend?.();
+  if (options.cacheBust ?? options.method === 'GET') url = appendCacheStamp(ctx, url);
+  const headers: Record<string, string> = { apiKey: ctx.settings.portalApiKey };
+  const isForm = typeof FormData !== 'undefined' && options.body instanceof FormData;
+  if (options.contentType && !isForm) headers['Content-Type'] = options.contentType;
+  const request: HttpRequest = { method: options.method, url, headers };
+  if (options.body !== undefined) request.body = options.body;
+  if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
+  dispatchRequest(ctx, request, handlers);
+}
+
+/** `webservice_access`: the portal operations shared by the screens. */
+export function createWebserviceAccess(ctx: ScreenContext): WebserviceAccess {
+  const base = () => readDomainText(ctx);
+  const login = () => component(readLoginText(ctx));
+  const access: WebserviceAccess = {
+    call_ajax(method, url, body, handlers) {
+      callAjax(ctx, method, url, body, handlers);
+    },
+    get_centros(handlers) {
+      access.call_ajax('GET', `${base()}/api/v1/conta/centros/get/?login=${login()}`, null, handlers);
+    },
+    login(form, handlers) {
+      access.call_ajax('POST', `${base()}/api/v1/login/autentica/post/`, form, handlers);
+    },
+    get_notas_iniciadas_by_user(handlers) {
+      access.call_ajax('GET', `${base()}/api/v1/nfe/notas_iniciadas_by_user/get/?username=${login()}`, null, handlers);
+    },
+    get_list_transportes_agendados(handlers) {
+      access.call_ajax('GET', `${base()}/api/v1/nfe/ListaTransportesAgendados/get?username=${login()}`, null, handlers);
+    },
+    get_transporte_agendado(record, handlers) {
+      const url =
+        `${base()}/api/v1/nfe/TransporteAgendado/get?transporte=${component(record?.transporte_id)}` +
+        `&username=${login()}`;
+      access.call_ajax('GET', url, null, handlers);
+    },
+    iniciar_transporte_agendado(form, handlers) {
+      access.call_ajax('POST', `${base()}/api/v1/nfe/CheckInTransporteAgendado/post`, form, handlers);
+    },
+    get_dados_cliente_by_nfe(record, handlers) {
+      const url =
+        `${base()}/api/v1/nfe/getdadosclientebynfe/get/?num_nfe=${component(record?.num_nfe)}` +
+        `&num_serie=${component(record?.serie_nfe)}&cnpj=${component(record?.cnpj)}`;
+      access.call_ajax('GET', url, null, handlers);
+    },
+    get_list_status_transporte(handlers) {
+      access.call_ajax('GET', `${base()}/api/v1/nfe/getliststatustransporte/get/`, null, handlers);
+    },
+  };
+  return access;
+}
