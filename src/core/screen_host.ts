@@ -142,6 +142,7 @@ export class ScreenHost {
   private current: Context | null = null;
   private pending: ScreenId | null = null;
   private opening: Promise<void> = Promise.resolve();
+  private inFlight = 0;
   private readonly listeners = new Set<(id: ScreenId) => void>();
 
   constructor(
@@ -168,20 +169,36 @@ export class ScreenHost {
    */
   open(id: ScreenId): Promise<void> {
     this.pending = id;
+    this.inFlight += 1;
+    const done = () => {
+      this.inFlight -= 1;
+    };
     this.opening = this.opening.then(
       () =>
         new Promise<void>((resolve) => {
           this.platform.timers.setTimeout(() => {
             const next = this.pending;
             this.pending = null;
-            (next ? this.mount(next) : Promise.resolve()).then(resolve, (error) => {
-              this.platform.log.debug('screen failed to open', next, error);
-              resolve();
-            });
+            (next ? this.mount(next) : Promise.resolve()).then(
+              () => {
+                done();
+                resolve();
+              },
+              (error) => {
+                this.platform.log.debug('screen failed to open', next, error);
+                done();
+                resolve();
+              },
+            );
           }, 0);
         }),
     );
     return this.opening;
+  }
+
+  /** False while an open asked for has not been mounted yet. */
+  get idle(): boolean {
+    return this.inFlight === 0;
   }
 
   /** Resolves once every open asked for so far has been mounted. */

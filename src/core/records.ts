@@ -1,0 +1,240 @@
+// The keys of the two stores and typed access to what is kept under them.
+// Records are read anew at every use and written whole as compact JSON; a
+// key that is missing, empty, unparsable or of the wrong shape reads as its
+// empty state. Values the portal sent pass through untouched (numbers stay
+// numbers, texts stay texts), so a record written back reads the same to it.
+
+import type { KeyValueStore, WriteResult } from '../platform/platform';
+
+// ---------------------------------------------------------------- keys
+
+export const KEY_IS_LOGGED = 'is_logged';
+export const KEY_LOGIN = 'login';
+export const KEY_DOMAIN = 'domain';
+export const KEY_IS_DEBUG = 'is_debug';
+export const KEY_CHECKIN = 'dados_ultimo_checkin_nota';
+export const KEY_CHECKOUT_CACHE = 'checkout_cache';
+export const KEY_CENTROS = 'centros';
+export const KEY_CENTROS_CTE = 'centros_cte';
+export const KEY_STATUS_TRANSPORTES = 'status_transportes';
+export const KEY_TRANSPORTE = 'transporte';
+export const KEY_TELA_ORIGEM = 'tela_origem';
+export const KEY_REGISTRATION_ID = 'registrationId';
+/** The one key of the per-run store. */
+export const KEY_BREADCRUMB = 'breadcrumb';
+
+// ---------------------------------------------------------------- record types
+
+/** The portal's object for one started invoice, kept with every member it sent. */
+export type CheckinRecord = Record<string, unknown> & {
+  chave_nota?: string;
+  num_nfe?: string | number;
+  serie_nfe?: string | number;
+  cnpj?: string | number;
+  data_checkin?: string;
+  nome_cliente?: string;
+  dest_cep?: string;
+  dest_log?: string;
+  dest_numero?: string | number;
+  apikey_wa?: string;
+  mensagem?: string;
+  nome_centro?: string;
+  localizacao_mapa_url?: string;
+  localizacao_mapa_url_curta?: string;
+  mensagem_enviada?: boolean;
+  nao_travar_tela_checkin?: boolean;
+};
+
+/** A dispatch centre: `cnpj` as 14 digits with its leading zeros. */
+export interface Centro {
+  nome_centro: string;
+  cnpj: string;
+}
+
+export interface StatusTransporte {
+  id: number | string;
+  descricao: string;
+}
+
+/** `url`: the screen to return to, relative to the folder of the returning screen. */
+export interface TrailEntry {
+  url: string;
+}
+
+/** The scheduled transport opened last; its members are the portal's. */
+export type TransporteRecord = Record<string, unknown>;
+
+// ---------------------------------------------------------------- JSON helpers
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The parsed JSON under `key`, or undefined when it is missing or not JSON. */
+function parsed(store: KeyValueStore, key: string): unknown {
+  const text = store.read(key);
+  if (text === null || text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An object under `key`, or null. */
+export function readObject(store: KeyValueStore, key: string): JsonObject | null {
+  const value = parsed(store, key);
+  return isObject(value) ? value : null;
+}
+
+/** A list under `key`, or an empty list. */
+export function readList(store: KeyValueStore, key: string): unknown[] {
+  const value = parsed(store, key);
+  return Array.isArray(value) ? value : [];
+}
+
+/** A list of objects: elements that are not objects are left out. */
+function readObjectList<T>(store: KeyValueStore, key: string): T[] {
+  return readList(store, key).filter(isObject) as T[];
+}
+
+export function writeJson(store: KeyValueStore, key: string, value: unknown): Promise<WriteResult> {
+  return store.write(key, JSON.stringify(value));
+}
+
+function flagText(value: boolean): string {
+  return value ? 'true' : 'false';
+}
+
+// ---------------------------------------------------------------- login state
+
+/** Only the text "true" counts as logged in. */
+export function readIsLogged(store: KeyValueStore): boolean {
+  return store.read(KEY_IS_LOGGED) === 'true';
+}
+
+export function writeIsLogged(store: KeyValueStore, value: boolean): Promise<WriteResult> {
+  return store.write(KEY_IS_LOGGED, flagText(value));
+}
+
+export function readLogin(store: KeyValueStore): string {
+  return store.read(KEY_LOGIN) ?? '';
+}
+
+export function writeLogin(store: KeyValueStore, login: string): Promise<WriteResult> {
+  return store.write(KEY_LOGIN, login);
+}
+
+/** The portal's base address (no trailing "/"); '' when never written. */
+export function readDomain(store: KeyValueStore): string {
+  return store.read(KEY_DOMAIN) ?? '';
+}
+
+export function writeDomain(store: KeyValueStore, domain: string): Promise<WriteResult> {
+  return store.write(KEY_DOMAIN, domain);
+}
+
+export function readIsDebug(store: KeyValueStore): boolean {
+  return store.read(KEY_IS_DEBUG) === 'true';
+}
+
+export function writeIsDebug(store: KeyValueStore, flag: boolean): Promise<WriteResult> {
+  return store.write(KEY_IS_DEBUG, flagText(flag));
+}
+
+// ---------------------------------------------------------------- active check-in
+
+export function readCheckin(store: KeyValueStore): CheckinRecord | null {
+  return readObject(store, KEY_CHECKIN) as CheckinRecord | null;
+}
+
+/** The record's text as stored (for copies that keep it as text), or null when there is none. */
+export function readCheckinText(store: KeyValueStore): string | null {
+  return readCheckin(store) === null ? null : store.read(KEY_CHECKIN);
+}
+
+export function writeCheckin(store: KeyValueStore, record: CheckinRecord): Promise<WriteResult> {
+  return writeJson(store, KEY_CHECKIN, record);
+}
+
+export function removeCheckin(store: KeyValueStore): Promise<WriteResult> {
+  return store.remove(KEY_CHECKIN);
+}
+
+// ---------------------------------------------------------------- lists
+
+export function readCentros(store: KeyValueStore): Centro[] {
+  return readObjectList<Centro>(store, KEY_CENTROS);
+}
+
+export function writeCentros(store: KeyValueStore, list: Centro[]): Promise<WriteResult> {
+  return writeJson(store, KEY_CENTROS, list);
+}
+
+export function readCentrosCte(store: KeyValueStore): Centro[] {
+  return readObjectList<Centro>(store, KEY_CENTROS_CTE);
+}
+
+export function writeCentrosCte(store: KeyValueStore, list: Centro[]): Promise<WriteResult> {
+  return writeJson(store, KEY_CENTROS_CTE, list);
+}
+
+export function readStatusTransportes(store: KeyValueStore): StatusTransporte[] {
+  return readObjectList<StatusTransporte>(store, KEY_STATUS_TRANSPORTES);
+}
+
+export function writeStatusTransportes(store: KeyValueStore, list: StatusTransporte[]): Promise<WriteResult> {
+  return writeJson(store, KEY_STATUS_TRANSPORTES, list);
+}
+
+/**
+ * The pending proofs, oldest first. Only a text that is not a list reads as
+ * empty: the entries are kept whatever they hold, so no queued proof is lost.
+ */
+export function readCheckoutCache(store: KeyValueStore): unknown[] {
+  return readList(store, KEY_CHECKOUT_CACHE);
+}
+
+export function writeCheckoutCache(store: KeyValueStore, list: unknown[]): Promise<WriteResult> {
+  return writeJson(store, KEY_CHECKOUT_CACHE, list);
+}
+
+// ---------------------------------------------------------------- scheduled transport, push
+
+export function readTransporte(store: KeyValueStore): TransporteRecord | null {
+  return readObject(store, KEY_TRANSPORTE);
+}
+
+export function writeTransporte(store: KeyValueStore, record: TransporteRecord): Promise<WriteResult> {
+  return writeJson(store, KEY_TRANSPORTE, record);
+}
+
+export function readTelaOrigem(store: KeyValueStore): string | null {
+  return store.read(KEY_TELA_ORIGEM);
+}
+
+export function writeTelaOrigem(store: KeyValueStore, screen: string): Promise<WriteResult> {
+  return store.write(KEY_TELA_ORIGEM, screen);
+}
+
+/** null when none is stored: then it differs from any id that arrives. */
+export function readRegistrationId(store: KeyValueStore): string | null {
+  return store.read(KEY_REGISTRATION_ID);
+}
+
+export function writeRegistrationId(store: KeyValueStore, id: string): Promise<WriteResult> {
+  return store.write(KEY_REGISTRATION_ID, id);
+}
+
+// ---------------------------------------------------------------- trail (per-run store)
+
+/** Entries that are not objects are left out; an entry without a usable `url` is kept for the trail to pop. */
+export function readTrail(session: KeyValueStore): TrailEntry[] {
+  return readObjectList<TrailEntry>(session, KEY_BREADCRUMB);
+}
+
+export function writeTrail(session: KeyValueStore, trail: TrailEntry[]): Promise<WriteResult> {
+  return writeJson(session, KEY_BREADCRUMB, trail);
+}

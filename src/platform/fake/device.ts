@@ -1,0 +1,372 @@
+// The smaller device services for unit tests: each records what it was asked
+// and lets the test play the device's part.
+
+import type {
+  BackgroundLocation,
+  BackgroundLocationConfig,
+  Camera,
+  GeoError,
+  GeoPosition,
+  Links,
+  Log,
+  MapMarkerOptions,
+  Maps,
+  MapWidget,
+  Orientation,
+  PermissionName,
+  Permissions,
+  Push,
+  PushHandlers,
+  PushNotice,
+  PushOptions,
+  ScreenOrientation,
+  SignatureFactory,
+  SignaturePad,
+  Unsubscribe,
+  Vibration,
+} from '../platform';
+
+// ---------------------------------------------------------------- orientation
+
+export class FakeOrientation implements ScreenOrientation {
+  readonly locks: Orientation[] = [];
+
+  lock(orientation: Orientation): void {
+    this.locks.push(orientation);
+  }
+
+  get current(): Orientation | null {
+    return this.locks[this.locks.length - 1] ?? null;
+  }
+}
+
+// ---------------------------------------------------------------- background location
+
+export class FakeBackgroundLocation implements BackgroundLocation {
+  running = false;
+  starts = 0;
+  stops = 0;
+  /** Every configuration, in order. */
+  readonly configs: BackgroundLocationConfig[] = [];
+  /** How many times an `onLocation` handler called its `finish`. */
+  finished = 0;
+  private onLocation: ((position: GeoPosition, finish: () => void) => void) | null = null;
+  private onFailure: ((error: GeoError) => void) | null = null;
+
+  configure(
+    config: BackgroundLocationConfig,
+    onLocation: (position: GeoPosition, finish: () => void) => void,
+    onFailure: (error: GeoError) => void,
+  ): void {
+    if (this.running) this.stop();
+    this.configs.push(config);
+    this.onLocation = onLocation;
+    this.onFailure = onFailure;
+  }
+
+  get config(): BackgroundLocationConfig | undefined {
+    return this.configs[this.configs.length - 1];
+  }
+
+  start(): void {
+    this.running = true;
+    this.starts++;
+  }
+
+  stop(): void {
+    this.running = false;
+    this.stops++;
+  }
+
+  /** The service reports a position to the configured handler. */
+  emitLocation(position: GeoPosition): void {
+    this.onLocation?.(position, () => {
+      this.finished++;
+    });
+  }
+
+  emitFailure(error: GeoError): void {
+    this.onFailure?.(error);
+  }
+}
+
+// ---------------------------------------------------------------- push
+
+interface Registration {
+  options: PushOptions;
+  handlers: PushHandlers;
+  active: boolean;
+}
+
+export class FakePush implements Push {
+  readonly registrations: Registration[] = [];
+
+  register(options: PushOptions, handlers: PushHandlers): Unsubscribe {
+    const registration: Registration = { options, handlers, active: true };
+    this.registrations.push(registration);
+    return () => {
+      registration.active = false;
+    };
+  }
+
+  private get active(): Registration[] {
+    return this.registrations.filter((registration) => registration.active);
+  }
+
+  emitRegistration(registrationId: string): void {
+    for (const registration of this.active) registration.handlers.onRegistration(registrationId);
+  }
+
+  emitNotice(notice: PushNotice): void {
+    for (const registration of this.active) registration.handlers.onNotification(notice);
+  }
+
+  emitError(error: Error): void {
+    for (const registration of this.active) registration.handlers.onError(error);
+  }
+}
+
+// ---------------------------------------------------------------- permissions
+
+export class FakePermissions implements Permissions {
+  readonly requests: PermissionName[][] = [];
+  debugBuild = false;
+  /** Debug-flag questions, in order. */
+  debugQueries = 0;
+
+  request(names: PermissionName[]): Promise<void> {
+    this.requests.push([...names]);
+    return Promise.resolve();
+  }
+
+  isDebugBuild(): Promise<boolean> {
+    this.debugQueries++;
+    return Promise.resolve(this.debugBuild);
+  }
+}
+
+// ---------------------------------------------------------------- camera
+
+/** A 1x1 JPEG, base64. */
+export const FAKE_JPEG_BASE64 =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+/** A 1x1 PNG data URL. */
+export const FAKE_PNG_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+
+type Answer = { value: string } | { error: unknown } | { hold: true };
+
+interface HeldShot {
+  resolve(value: string): void;
+  reject(error: unknown): void;
+}
+
+/** Answers come from a queue (`nextPicture`, `failNext`, `holdNext`), else the default picture. */
+export class FakeCamera implements Camera {
+  pictures = 0;
+  picks = 0;
+  private readonly pictureAnswers: Answer[] = [];
+  private readonly pickAnswers: Answer[] = [];
+  private readonly held: HeldShot[] = [];
+
+  nextPicture(base64: string): void {
+    this.pictureAnswers.push({ value: base64 });
+  }
+
+  nextPick(dataUrl: string): void {
+    this.pickAnswers.push({ value: dataUrl });
+  }
+
+  /** The next takePicture (or pickImage) fails, as when the user cancels. */
+  failNext(error: unknown = new Error('cancelled'), which: 'picture' | 'pick' = 'picture'): void {
+    (which === 'picture' ? this.pictureAnswers : this.pickAnswers).push({ error });
+  }
+
+  /** The next takePicture (or pickImage) waits for `release`. */
+  holdNext(which: 'picture' | 'pick' = 'picture'): void {
+    (which === 'picture' ? this.pictureAnswers : this.pickAnswers).push({ hold: true });
+  }
+
+  /** Ends the oldest held answer with a value, or an error. */
+  release(answer: { value: string } | { error: unknown }): boolean {
+    const shot = this.held.shift();
+    if (!shot) return false;
+    if ('value' in answer) shot.resolve(answer.value);
+    else shot.reject(answer.error);
+    return true;
+  }
+
+  takePicture(): Promise<string> {
+    this.pictures++;
+    return this.answer(this.pictureAnswers.shift(), FAKE_JPEG_BASE64);
+  }
+
+  pickImage(): Promise<string> {
+    this.picks++;
+    return this.answer(this.pickAnswers.shift(), FAKE_PNG_DATA_URL);
+  }
+
+  private answer(answer: Answer | undefined, fallback: string): Promise<string> {
+    if (!answer) return Promise.resolve(fallback);
+    if ('hold' in answer) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+    if ('error' in answer) return Promise.reject(answer.error);
+    return Promise.resolve(answer.value);
+  }
+}
+
+// ---------------------------------------------------------------- signature
+
+export class FakeSignaturePad implements SignaturePad {
+  empty = true;
+  destroyed = false;
+  clears = 0;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    readonly options: { minWidth: number; maxWidth: number; backgroundColor: string },
+    private readonly picture: string,
+  ) {}
+
+  /** The user draws a stroke. */
+  draw(): void {
+    this.empty = false;
+  }
+
+  clear(): void {
+    this.empty = true;
+    this.clears++;
+  }
+
+  isEmpty(): boolean {
+    return this.empty;
+  }
+
+  toDataURL(): string {
+    return this.picture;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeSignature implements SignatureFactory {
+  readonly pads: FakeSignaturePad[] = [];
+  /** What `toDataURL` of the pads made from now on gives. */
+  picture = FAKE_PNG_DATA_URL;
+
+  create(
+    canvas: HTMLCanvasElement,
+    options: { minWidth: number; maxWidth: number; backgroundColor: string },
+  ): SignaturePad {
+    const pad = new FakeSignaturePad(canvas, { ...options }, this.picture);
+    this.pads.push(pad);
+    return pad;
+  }
+
+  get last(): FakeSignaturePad | undefined {
+    return this.pads[this.pads.length - 1];
+  }
+}
+
+// ---------------------------------------------------------------- maps
+
+export class FakeMapWidget implements MapWidget {
+  center: { lat: number; lng: number } | null = null;
+  readonly markers: MapMarkerOptions[] = [];
+
+  constructor(
+    readonly element: HTMLElement,
+    public zoom: number,
+    readonly options: { zoom: number; zoomControl: boolean; mapTypeControl: boolean },
+  ) {}
+
+  setCenter(position: { lat: number; lng: number }): void {
+    this.center = { ...position };
+  }
+
+  getZoom(): number {
+    return this.zoom;
+  }
+
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+  }
+
+  addMarker(options: MapMarkerOptions): unknown {
+    this.markers.push(options);
+    return options;
+  }
+}
+
+export class FakeMaps implements Maps {
+  readonly widgets: FakeMapWidget[] = [];
+  /** When set, `create` rejects with it (no network, no key). */
+  failure: Error | null = null;
+
+  create(
+    element: HTMLElement,
+    options: { zoom: number; zoomControl: boolean; mapTypeControl: boolean },
+  ): Promise<MapWidget> {
+    if (this.failure) return Promise.reject(this.failure);
+    const widget = new FakeMapWidget(element, options.zoom, { ...options });
+    this.widgets.push(widget);
+    return Promise.resolve(widget);
+  }
+
+  fail(message = 'map script could not be loaded'): void {
+    this.failure = new Error(message);
+  }
+
+  get last(): FakeMapWidget | undefined {
+    return this.widgets[this.widgets.length - 1];
+  }
+}
+
+// ---------------------------------------------------------------- links, log, vibration
+
+export class FakeLinks implements Links {
+  readonly opened: string[] = [];
+
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class FakeLog implements Log {
+  readonly lines: unknown[][] = [];
+
+  debug(...items: unknown[]): void {
+    this.lines.push(items);
+  }
+
+  /** Every line as text, items joined by spaces. */
+  text(): string[] {
+    return this.lines.map((items) =>
+      items
+        .map((item) => {
+          if (typeof item === 'string') return item;
+          if (item instanceof Error) return `${item.name}: ${item.message}`;
+          try {
+            return JSON.stringify(item);
+          } catch {
+            return String(item);
+          }
+        })
+        .join(' '),
+    );
+  }
+
+  /** Whether some line contains `part`. */
+  includes(part: string): boolean {
+    return this.text().some((line) => line.includes(part));
+  }
+}
+
+export class FakeVibration implements Vibration {
+  readonly calls: number[] = [];
+
+  vibrate(ms: number): void {
+    this.calls.push(ms);
+  }
+}

@@ -1,0 +1,76 @@
+// Native alerts and confirms for unit tests. Alerts are recorded. A confirm
+// takes the next queued answer, or waits until the test answers it.
+
+import type { Dialogs } from '../platform';
+
+export interface RecordedAlert {
+  message: string;
+  title: string;
+  button: string;
+}
+
+export interface RecordedConfirm {
+  message: string;
+  title: string;
+  buttons: string;
+  /** The button index it was answered with; null while it waits. */
+  answer: number | null;
+}
+
+interface HeldConfirm {
+  record: RecordedConfirm;
+  resolve(answer: number): void;
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly alerts: RecordedAlert[] = [];
+  readonly confirms: RecordedConfirm[] = [];
+  private readonly answers: number[] = [];
+  private readonly held: HeldConfirm[] = [];
+
+  alert(message: string, title: string, button: string): void {
+    this.alerts.push({ message, title, button });
+  }
+
+  confirm(message: string, title: string, buttons: string): Promise<number> {
+    const record: RecordedConfirm = { message, title, buttons, answer: null };
+    this.confirms.push(record);
+    const queued = this.answers.shift();
+    if (queued !== undefined) {
+      record.answer = queued;
+      return Promise.resolve(queued);
+    }
+    return new Promise<number>((resolve) => this.held.push({ record, resolve }));
+  }
+
+  /** Answers for the next confirms, in order (1 = first button, 0 = dismissed). */
+  queueConfirm(...answers: number[]): void {
+    this.answers.push(...answers);
+  }
+
+  /** Answers the oldest confirm that is waiting; false when none waits. */
+  answer(button: number): boolean {
+    const next = this.held.shift();
+    if (!next) return false;
+    next.record.answer = button;
+    next.resolve(button);
+    return true;
+  }
+
+  /** Confirms waiting for an answer. */
+  get waiting(): RecordedConfirm[] {
+    return this.held.map((held) => held.record);
+  }
+
+  get lastAlert(): RecordedAlert | undefined {
+    return this.alerts[this.alerts.length - 1];
+  }
+
+  get lastConfirm(): RecordedConfirm | undefined {
+    return this.confirms[this.confirms.length - 1];
+  }
+
+  alertMessages(): string[] {
+    return this.alerts.map((alert) => alert.message);
+  }
+}

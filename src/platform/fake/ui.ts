@@ -1,0 +1,108 @@
+// Busy overlay and modal dialogs for unit tests: they record what was asked
+// of them. A modal's content is attached to its host element (hidden while
+// closed), so the screen's code finds its fields in the DOM as in the app.
+
+import type { BusyOverlay, ModalHandle, ModalOptions, UiKit, Unsubscribe } from '../platform';
+
+export class FakeBusy implements BusyOverlay {
+  visible = false;
+  shows = 0;
+  hides = 0;
+  /** 'show' / 'hide' in the order they were asked for. */
+  readonly history: ('show' | 'hide')[] = [];
+
+  show(): void {
+    this.visible = true;
+    this.shows++;
+    this.history.push('show');
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.hides++;
+    this.history.push('hide');
+  }
+}
+
+export class FakeModal implements ModalHandle {
+  isOpen = false;
+  opens = 0;
+  closes = 0;
+  destroyed = false;
+  readonly history: ('open' | 'close' | 'dismiss' | 'destroy')[] = [];
+  /** The element wrapping the content, attached to the host. */
+  readonly element: HTMLElement;
+  private readonly dismissHandlers = new Set<() => void>();
+
+  constructor(
+    readonly host: HTMLElement,
+    readonly content: HTMLElement,
+    readonly options: ModalOptions,
+  ) {
+    this.element = host.ownerDocument.createElement('div');
+    this.element.className = 'fake-modal';
+    this.element.dataset.title = options.title;
+    this.element.hidden = true;
+    this.element.appendChild(content);
+    host.appendChild(this.element);
+  }
+
+  get title(): string {
+    return this.options.title;
+  }
+
+  open(): void {
+    this.isOpen = true;
+    this.opens++;
+    this.history.push('open');
+    this.element.hidden = false;
+  }
+
+  close(): void {
+    this.isOpen = false;
+    this.closes++;
+    this.history.push('close');
+    this.element.hidden = true;
+  }
+
+  onDismiss(handler: () => void): Unsubscribe {
+    this.dismissHandlers.add(handler);
+    return () => this.dismissHandlers.delete(handler);
+  }
+
+  /** The kit's own close control (or the backdrop): hides, then tells the dismiss handlers. */
+  dismiss(): void {
+    this.isOpen = false;
+    this.history.push('dismiss');
+    this.element.hidden = true;
+    for (const handler of [...this.dismissHandlers]) handler();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.isOpen = false;
+    this.history.push('destroy');
+    this.dismissHandlers.clear();
+    this.element.remove();
+  }
+}
+
+export class FakeUi implements UiKit {
+  readonly modals: FakeModal[] = [];
+
+  createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle {
+    const modal = new FakeModal(host, content, options);
+    this.modals.push(modal);
+    return modal;
+  }
+
+  /** The last modal made with this title. */
+  modal(title: string): FakeModal | undefined {
+    return [...this.modals].reverse().find((modal) => modal.title === title);
+  }
+
+  /** Modals open now. */
+  get open(): FakeModal[] {
+    return this.modals.filter((modal) => modal.isOpen);
+  }
+}
