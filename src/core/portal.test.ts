@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../platform/fake/http';
+import { createFakePlatform, FakeClock, FakeHttp } from '../platform/fake';
+import { mountScreen } from '../platform/fake/harness';
 import type { HttpOutcome } from '../platform/platform';
-import { flush, localTestContext } from './local_test_context';
+import { settingsFrom } from './settings';
 import {
   createWebserviceAccess,
   failureText,
@@ -15,11 +16,28 @@ import {
 const BASE = 'https://portal.example.com.br';
 const STARTED_AT = 5_000;
 
+let flush: () => Promise<void> = () => Promise.resolve();
+
 async function setup(login = 'motorista') {
-  const t = await localTestContext({ now: STARTED_AT });
-  t.persistent.data.set('domain', BASE);
-  t.persistent.data.set('login', login);
-  return { ...t, ws: createWebserviceAccess(t.ctx) };
+  const platform = createFakePlatform({ clock: new FakeClock(STARTED_AT) });
+  platform.persistent.seed({ domain: BASE, login });
+  const screen = await mountScreen(() => ({ initialize() {} }), {
+    platform,
+    id: 'checkin_nota',
+    settings: settingsFrom({ VITE_PORTAL_API_KEY: 'TestPortalKey0123456789' }),
+  });
+  flush = () => platform.flush();
+  return {
+    ctx: screen.ctx,
+    http: platform.http,
+    persistent: platform.persistent,
+    logs: platform.log.lines,
+    ws: createWebserviceAccess(screen.ctx),
+    leave: async () => {
+      screen.ctx.open('index');
+      await screen.settle();
+    },
+  };
 }
 
 function recorder() {
@@ -111,8 +129,8 @@ describe('webservice_access addresses', () => {
     const { ws, http, persistent } = await setup('ana');
     const h = recorder().handlers;
     ws.get_centros(h);
-    persistent.data.set('domain', 'http://10.0.0.2:8787');
-    persistent.data.set('login', 'bia');
+    void persistent.write('domain', 'http://10.0.0.2:8787');
+    void persistent.write('login', 'bia');
     ws.get_centros(h);
     expect(http.requests.map((r) => r.url)).toEqual([
       `${BASE}/api/v1/conta/centros/get/?login=ana&_=5001`,
