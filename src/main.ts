@@ -1,0 +1,47 @@
+// Boot: build the browser platform (the persistent store read into memory
+// first), ask for persistent storage, then open the home.
+
+import './styles.css';
+import { ScreenHost } from './core/screen_host';
+import type { ScreenId } from './core/screens';
+import { settingsFrom } from './core/settings';
+import { createBrowserPlatform } from './platform/browser';
+import { placeholderScreens, screens } from './screens_registry';
+
+async function boot(): Promise<void> {
+  const settings = settingsFrom(import.meta.env);
+  const platform = await createBrowserPlatform(settings);
+
+  // Without it the browser may evict the store, pending proofs included.
+  navigator.storage?.persist?.().then(
+    (granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'not granted'),
+    () => {},
+  );
+
+  const container = document.getElementById('app');
+  if (!container) throw new Error('#app is missing from index.html');
+
+  // The e2e build can mount every screen as its stand-in (?screens=placeholder)
+  // to check the host on its own; the production build has no such switch.
+  const registry =
+    import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).get('screens') === 'placeholder'
+      ? placeholderScreens()
+      : screens;
+
+  const host = new ScreenHost(platform, settings, container, registry);
+
+  if (import.meta.env.MODE === 'e2e') {
+    const shown: ScreenId[] = [];
+    host.onScreenShown((id) => shown.push(id));
+    (window as unknown as Record<string, unknown>).__quiravel = {
+      host,
+      platform,
+      shown,
+      open: (id: ScreenId) => host.open(id),
+    };
+  }
+
+  await host.open('index');
+}
+
+void boot();

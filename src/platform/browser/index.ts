@@ -1,0 +1,77 @@
+// The browser platform: every service on web APIs. Built once at launch by
+// main.ts; the persistent store is read into memory before it is handed out.
+
+import type { Settings } from '../../core/settings';
+import type { KeyValueStore, Platform } from '../platform';
+import { createBrowserBackButton } from './back_button';
+import { createBrowserBackgroundLocation } from './background_location';
+import { createBrowserBarcodeEngine } from './barcode';
+import { createBrowserBusy } from './busy';
+import { createBrowserCamera } from './camera';
+import { createBrowserDialogs } from './dialogs';
+import { createBrowserGeolocation } from './geolocation';
+import { createBrowserHttp } from './http';
+import { openIdbStore } from './idb_store';
+import { setUpIonic } from './ionic';
+import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserMaps } from './maps';
+import { createMemoryStore } from './memory_store';
+import { createBrowserOrientation } from './orientation';
+import { createBrowserPermissions } from './permissions';
+import { createBrowserPush } from './push';
+import { createBrowserSignature } from './signature';
+import {
+  base64ToBytes,
+  createBrowserClock,
+  createBrowserLinks,
+  createBrowserLog,
+  createBrowserTimers,
+  createBrowserVibration,
+} from './small_services';
+import { createBrowserUiKit } from './ui_kit';
+
+export const PERSISTENT_STORE_NAME = 'quiravel';
+
+export async function createBrowserPlatform(settings: Settings): Promise<Platform> {
+  // Services that need no settings yet take them as the features land.
+  void settings;
+  setUpIonic();
+  const log = createBrowserLog();
+  const lifecycle = createBrowserLifecycle();
+
+  let persistent: KeyValueStore;
+  try {
+    persistent = await openIdbStore(PERSISTENT_STORE_NAME);
+  } catch (error) {
+    // Without IndexedDB (some private modes) the app still runs for this visit.
+    log.debug('persistent store unavailable, keeping data in memory only', error);
+    persistent = createMemoryStore();
+  }
+  lifecycle.storeLoaded();
+
+  return {
+    persistent,
+    session: createMemoryStore(),
+    http: createBrowserHttp(),
+    lifecycle,
+    backButton: createBrowserBackButton(),
+    dialogs: createBrowserDialogs(log),
+    busy: createBrowserBusy(),
+    ui: createBrowserUiKit(),
+    orientation: createBrowserOrientation(),
+    geolocation: createBrowserGeolocation(),
+    backgroundLocation: createBrowserBackgroundLocation(),
+    push: createBrowserPush(),
+    permissions: createBrowserPermissions(import.meta.env.DEV),
+    camera: createBrowserCamera(),
+    barcode: createBrowserBarcodeEngine(),
+    signature: createBrowserSignature(),
+    maps: createBrowserMaps(),
+    timers: createBrowserTimers(),
+    clock: createBrowserClock(),
+    links: createBrowserLinks(),
+    log,
+    vibration: createBrowserVibration(),
+    base64ToBytes,
+  };
+}

@@ -1,0 +1,47 @@
+// Timers, clock, external links, log, vibration and Base64 on web APIs.
+
+import type { Clock, Links, Log, Timers, Vibration } from '../platform';
+
+export function createBrowserTimers(): Timers {
+  return {
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+  };
+}
+
+export function createBrowserClock(): Clock {
+  return { now: () => Date.now() };
+}
+
+export function createBrowserLinks(win: Window = window): Links {
+  return {
+    openExternal(url) {
+      // A new window that cannot reach back into the app.
+      win.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
+
+export function createBrowserLog(): Log {
+  return { debug: (...items) => console.debug(...items) };
+}
+
+export function createBrowserVibration(nav: Navigator = navigator): Vibration {
+  return {
+    vibrate(ms) {
+      try {
+        nav.vibrate?.(ms);
+      } catch {
+        // No vibration on this device.
+      }
+    },
+  };
+}
+
+/** Standard Base64 (whitespace ignored) to bytes. */
+export function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

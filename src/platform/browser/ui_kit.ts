@@ -1,0 +1,89 @@
+// Modal dialogs as Ionic modals: a header with the title and the kit's own
+// close control, the screen's content below. The modal lives inside the screen
+// root, so it goes away with the screen.
+
+import { close as closeIcon } from 'ionicons/icons';
+import type { ModalHandle, ModalOptions, UiKit, Unsubscribe } from '../platform';
+
+type ModalElement = HTMLElement & {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  canDismiss?: boolean;
+};
+
+// The role of a close asked for by the screen: only the dialog's own close
+// control, its backdrop or the Escape key count as a dismissal by the driver.
+const BY_SCREEN = 'screen';
+
+export function createBrowserUiKit(): UiKit {
+  return {
+    createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle {
+      const doc = host.ownerDocument;
+      const modal = doc.createElement('ion-modal') as ModalElement;
+      modal.classList.add('quiravel-modal');
+      if (options.fullscreen) modal.classList.add('quiravel-modal-fullscreen');
+
+      const header = doc.createElement('ion-header');
+      const toolbar = doc.createElement('ion-toolbar');
+      const title = doc.createElement('ion-title');
+      title.textContent = options.title;
+      const buttons = doc.createElement('ion-buttons');
+      buttons.setAttribute('slot', 'end');
+      const closeButton = doc.createElement('ion-button');
+      closeButton.classList.add('modal-close');
+      closeButton.setAttribute('aria-label', 'Fechar');
+      const icon = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
+      icon.setAttribute('slot', 'icon-only');
+      icon.setAttribute('aria-hidden', 'true');
+      icon.icon = closeIcon;
+      closeButton.appendChild(icon);
+      buttons.appendChild(closeButton);
+      toolbar.append(title, buttons);
+      header.appendChild(toolbar);
+
+      const body = doc.createElement('ion-content');
+      body.classList.add('ion-padding');
+      body.appendChild(content);
+      modal.append(header, body);
+      host.appendChild(modal);
+
+      let open = false;
+      const listeners = new Set<() => void>();
+
+      const onDismissed = (event: Event) => {
+        if (event.target !== modal) return;
+        open = false;
+        const role = (event as CustomEvent<{ role?: string }>).detail?.role;
+        if (role === BY_SCREEN) return;
+        for (const listener of [...listeners]) listener();
+      };
+      modal.addEventListener('ionModalDidDismiss', onDismissed);
+      closeButton.addEventListener('click', () => void modal.dismiss(undefined, 'close'));
+
+      return {
+        open() {
+          if (open) return;
+          open = true;
+          void modal.present();
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          void modal.dismiss(undefined, BY_SCREEN);
+        },
+        get isOpen() {
+          return open;
+        },
+        onDismiss(handler: () => void): Unsubscribe {
+          listeners.add(handler);
+          return () => listeners.delete(handler);
+        },
+        destroy() {
+          listeners.clear();
+          modal.removeEventListener('ionModalDidDismiss', onDismissed);
+          modal.remove();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// Every screen identifier and the module that builds it, loaded on first use
+// so each screen is its own chunk.
+
+import type { ScreenFactory, ScreenRegistry } from './core/screen_host';
+import { SCREEN_IDS } from './core/screens';
+
+type ScreenModule = { create: ScreenFactory };
+
+const load = (module: Promise<ScreenModule>) => module.then((m) => m.create);
+const placeholder = () => load(import('./core/placeholder_screen'));
+
+export const screens: ScreenRegistry = {
+  index: placeholder,
+  login: placeholder,
+  checkin_nota: placeholder,
+  dados_checkin_nota: placeholder,
+  comprovar_nota: placeholder,
+  notas_iniciadas_usuario: placeholder,
+  comprovar_transporte: placeholder,
+  transporte_agendado: placeholder,
+  iniciar_transporte_agendado: placeholder,
+  'cte/emitir_cte': placeholder,
+};
+
+/** Every screen as the stand-in that shows its identifier (e2e checks of the host). */
+export function placeholderScreens(): ScreenRegistry {
+  return Object.fromEntries(SCREEN_IDS.map((id) => [id, placeholder])) as ScreenRegistry;
+}
