@@ -6,7 +6,7 @@ import { IDBFactory, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openIdbStore, type IdbStore } from './browser/idb_store';
 import { FakeStore } from './fake/store';
-import type { KeyValueStore } from './platform';
+import type { KeyValueStore, WriteResult } from './platform';
 
 interface Subject {
   store: KeyValueStore;
@@ -44,10 +44,11 @@ let decisions: boolean[] = [];
 function refuseIdbWrites(): void {
   for (const method of ['put', 'delete'] as const) {
     const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => unknown;
-    vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const refusing = function (this: unknown, ...args: unknown[]) {
       if (decisions.shift()) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return original.apply(this, args);
-    });
+    };
+    vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(refusing as never);
   }
 }
 
@@ -138,7 +139,7 @@ describe.each([fakeStore, idbStore])('$name', (implementation) => {
     expect((await reopen()).read('checkout_cache')).toBe('[21]');
   });
 
-  it.each([
+  it.each<{ case: string; seed: Record<string, string>; act: (s: KeyValueStore) => Promise<WriteResult>; after: string | null }>([
     { case: 'a write over an old value', seed: { checkout_cache: '[1]' }, act: (s: KeyValueStore) => s.write('checkout_cache', '[1,2]'), after: '[1]' },
     { case: 'a write of a new key', seed: {}, act: (s: KeyValueStore) => s.write('checkout_cache', '[1]'), after: null },
     { case: 'a remove', seed: { checkout_cache: '[1]' }, act: (s: KeyValueStore) => s.remove('checkout_cache'), after: '[1]' },
@@ -219,7 +220,8 @@ describe('IndexedDB store', () => {
     };
     const store = await openIdbStore('closed', { indexedDB });
     expect(await store.write('login', 'ana')).toEqual({ ok: true });
-    forceCloseDatabase(connections[0]);
+    // The types of fake-indexeddb declare the class, the function takes a connection.
+    forceCloseDatabase(connections[0] as never);
     const result = await store.write('login', 'bruno');
     expect(result).toEqual({ ok: true });
     expect(connections).toHaveLength(2);
