@@ -1,0 +1,210 @@
+// Home menu. Its start-up gate runs before anything else: a logged-out user
+// goes to the login screen, a check-in that locks the home goes to the active
+// check-in screen. Otherwise the home asks for the position (and, once one
+// comes, switches background position reports on), sets up push notices and
+// offers the menu.
+
+import type { ScreenFactory } from '../core/screen_host';
+import type { ScreenId } from '../core/screens';
+import { createUtil } from '../core/util';
+import {
+  readCheckin,
+  readDomain,
+  readIsLogged,
+  readLogin,
+  readRegistrationId,
+  writeIsLogged,
+  writeRegistrationId,
+} from '../core/records';
+import type { BackgroundLocationConfig, GeoError, GeoPosition, PushNotice } from '../platform/platform';
+import { applyScreenStyle } from './screen_style';
+
+export const REPORT_PATH = '/api/v1/nfe/InsertUserLocation/post/';
+
+/** The menu: control, screen it opens, trail entry pushed (relative to the opened screen's folder). */
+const MENU: readonly { id: string; opens: ScreenId; entry: string | null }[] = [
+  { id: 'btnCheckin', opens: 'checkin_nota', entry: 'index' },
+  { id: 'btnComprovarNota', opens: 'comprovar_nota', entry: 'index' },
+  { id: 'btnNotasIniciadas', opens: 'notas_iniciadas_usuario', entry: 'index' },
+  { id: 'btnTransporteAgendado', opens: 'transporte_agendado', entry: 'index' },
+  { id: 'btnEmitirCTE', opens: 'cte/emitir_cte', entry: '../index' },
+  // The proof of transport returns to the home by itself, so it gets no entry.
+  { id: 'btnComprovarTransporte', opens: 'comprovar_transporte', entry: null },
+];
+
+const MARKUP = `
+<ion-header>
+  <ion-toolbar color="primary">
+    <ion-title>Quiravel</ion-title>
+    <ion-buttons slot="end">
+      <ion-button id="logout" aria-label="Sair">
+        <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
+        Sair
+      </ion-button>
+    </ion-buttons>
+  </ion-toolbar>
+</ion-header>
+<ion-content class="ion-padding">
+  <div class="q-home">
+    <div class="q-user">
+      <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
+      <div class="q-user-text">
+        <span class="q-user-label">Motorista</span>
+        <span id="usuario"></span>
+      </div>
+      <span id="registration">
+        <ion-icon class="waiting" name="notifications-off-outline" title="Notificações: aguardando registro"></ion-icon>
+        <ion-icon class="received" name="notifications-outline" title="Notificações ativas" hidden></ion-icon>
+      </span>
+    </div>
+    <nav class="q-menu">
+      ${menuButton('btnCheckin', 'barcode-outline', 'Check-in de Nota')}
+      ${menuButton('btnComprovarNota', 'checkmark-circle-outline', 'Comprovar Entrega')}
+      ${menuButton('btnNotasIniciadas', 'list-outline', 'Notas Iniciadas')}
+      ${menuButton('btnTransporteAgendado', 'calendar-outline', 'Transportes Agendados')}
+      ${menuButton('btnEmitirCTE', 'document-text-outline', 'Emitir CT-e')}
+      ${menuButton('btnComprovarTransporte', 'cube-outline', 'Comprovar Transporte')}
+    </nav>
+  </div>
+</ion-content>`;
+
+function menuButton(id: string, icon: string, caption: string): string {
+  return `<ion-button id="${id}" expand="block" color="light">
+        <span class="q-btn-inner"><ion-icon name="${icon}" aria-hidden="true"></ion-icon><span>${caption}</span></span>
+      </ion-button>`;
+}
+
+export const create: ScreenFactory = (ctx) => {
+  const store = ctx.platform.persistent;
+  const util = createUtil(ctx);
+  /** Set once the home has asked to be replaced: later presses and answers change nothing. */
+  let leaving = false;
+
+  const leaveTo = (id: ScreenId): void => {
+    leaving = true;
+    ctx.open(id);
+  };
+
+  const element = (id: string): HTMLElement => ctx.root.querySelector<HTMLElement>(`#${id}`)!;
+
+  const app = {
+    initialize(): void {
+      app.make_validations();
+      if (leaving) return;
+      ctx.onDeviceReady(() => app.onDeviceReady());
+    },
+
+    /** The start-up gate. */
+    make_validations(): void {
+      if (!readIsLogged(store)) {
+        leaveTo('login');
+        return;
+      }
+      const record = readCheckin(store);
+      if (record !== null && record.nao_travar_tela_checkin !== true) leaveTo('dados_checkin_nota');
+    },
+
+    onDeviceReady(): void {
+      ctx.takeOverBackButton(() => util.return_last_page());
+      app.render();
+
+      util.getCurrentGeoLocation(
+        () => {
+          // A position that comes after logout must not switch tracking back on.
+          if (leaving) return;
+          app.configureBackgroundGeoLocation();
+          app.startBackgroundGeoLocation();
+        },
+        (error: GeoError) => ctx.platform.log.debug('home position failed', error.code, error.message),
+      );
+
+      app.setupPush();
+
+      for (const item of MENU) {
+        ctx.listen(element(item.id), 'click', () => app.openMenu(item.opens, item.entry));
+      }
+
+      element('usuario').textContent = readLogin(store);
+
+      ctx.listen(element('logout'), 'click', () => app.logout());
+    },
+
+    render(): void {
+      applyScreenStyle(ctx.root);
+      ctx.root.insertAdjacentHTML('beforeend', MARKUP);
+    },
+
+    openMenu(opens: ScreenId, entry: string | null): void {
+      if (leaving) return;
+      if (entry !== null) util.add_path_to_breadcrumb(entry);
+      leaveTo(opens);
+    },
+
+    configureBackgroundGeoLocation(): void {
+      // Makes the browser or the device ask for the location permission if it still has to.
+      ctx.platform.geolocation.getPosition({ highAccuracy: true }).then(
+        (position: GeoPosition) => ctx.platform.log.debug('foreground position', position),
+        (error: unknown) => ctx.platform.log.debug('foreground position failed', error),
+      );
+
+      const config: BackgroundLocationConfig = {
+        url: readDomain(store) + REPORT_PATH,
+        params: { user: readLogin(store) },
+        headers: { apiKey: ctx.settings.portalApiKey },
+        desiredAccuracy: 0,
+        stationaryRadius: 50,
+        distanceFilter: 50,
+        notificationTitle: 'Quiravel',
+        notificationText: 'Localização Ativa',
+        activityType: 'AutomotiveNavigation',
+        debug: false,
+        stopOnTerminate: true,
+        keepPositions: false,
+      };
+      ctx.platform.backgroundLocation.configure(
+        config,
+        // The service posts the reports itself: the app only lets it go on.
+        (_position, finish) => finish(),
+        (error: GeoError) => ctx.platform.log.debug('background location failed', error.code, error.message),
+      );
+    },
+
+    startBackgroundGeoLocation(): void {
+      ctx.platform.backgroundLocation.start();
+    },
+
+    setupPush(): void {
+      const unsubscribe = ctx.platform.push.register(
+        {
+          android: { senderID: ctx.settings.pushSenderId },
+          ios: { alert: true, badge: true, sound: true },
+        },
+        {
+          onRegistration: ctx.guard((registrationId: string) => {
+            if (readRegistrationId(store) !== registrationId) void writeRegistrationId(store, registrationId);
+            const indicator = ctx.root.querySelector<HTMLElement>('#registration');
+            indicator?.querySelector<HTMLElement>('.waiting')?.setAttribute('hidden', '');
+            indicator?.querySelector<HTMLElement>('.received')?.removeAttribute('hidden');
+          }),
+          onNotification: ctx.guard((notice: PushNotice) => {
+            ctx.platform.dialogs.alert(notice.message, notice.title, 'Ok');
+          }),
+          onError: ctx.guard((error: Error) => {
+            ctx.platform.log.debug('push registration failed', error.message);
+          }),
+        },
+      );
+      ctx.own(unsubscribe);
+    },
+
+    logout(): void {
+      if (leaving) return;
+      void writeIsLogged(store, false);
+      // Reports would go on under this driver's login after he has left.
+      ctx.platform.backgroundLocation.stop();
+      leaveTo('login');
+    },
+  };
+
+  return app;
+};
