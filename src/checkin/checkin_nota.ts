@@ -1,0 +1,381 @@
+// `checkin_nota`: the driver names an invoice (typed, or scanned from the
+// DANFE's barcode), sees where he is on the map and starts its transport. The
+// portal answers with the active check-in record, which is stored before the
+// screen goes back along the trail.
+
+import { arrowBack } from 'ionicons/icons';
+import { coordinateText } from '../core/conversions';
+import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
+import { readCentros, readLogin, writeCentros, writeCheckin, type Centro, type CheckinRecord } from '../core/records';
+import { busyForm, statusLine } from '../core/request_pattern';
+import type { ScreenController, ScreenFactory } from '../core/screen_host';
+import { createUtil } from '../core/util';
+import type { MapWidget } from '../platform/platform';
+import type { App } from '../scanning/barcode_scanner';
+import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
+import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
+import './checkin.css';
+
+const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
+
+export const MAP_UNAVAILABLE = 'Mapa indisponível no momento. O check-in pode ser feito assim mesmo.';
+
+export type CheckinTab = 'dados' | 'mapa';
+
+/** What the driver is told when a required entry is empty. */
+export const MISSING_FIELD_TEXT = {
+  nfe: 'Informe o número da NF-E.',
+  serie: 'Informe a série da NF-E.',
+  cnpj: 'Selecione o centro de expedição.',
+  cnpjNoList: 'Nenhum centro de expedição disponível. Verifique sua conexão e abra esta tela novamente.',
+} as const;
+
+const SCREEN_MARKUP = `
+<ion-header>
+  <ion-toolbar color="primary">
+    <ion-buttons slot="start">
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="checkin-back-icon" alt="" /></ion-button>
+    </ion-buttons>
+    <ion-title>Checkin Nota</ion-title>
+  </ion-toolbar>
+</ion-header>
+<ion-content class="checkin-content">
+  <form id="myform" class="checkin-page" novalidate autocomplete="off">
+    <ion-segment id="checkinTabs" class="checkin-tabs" value="dados" role="tablist">
+      <ion-segment-button value="dados" id="tabDados" role="tab" aria-controls="stepDados" aria-selected="true"><ion-label>Dados da Nota</ion-label></ion-segment-button>
+      <ion-segment-button value="mapa" id="tabMapa" role="tab" aria-controls="stepMapa" aria-selected="false"><ion-label>Mapa</ion-label></ion-segment-button>
+    </ion-segment>
+
+    <section id="stepDados" class="checkin-step" role="tabpanel" aria-labelledby="tabDados">
+      <h3>Passo 1: Escaneie o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
+      <label class="checkin-label" for="nfe">Número NF-E:</label>
+      <input class="checkin-input" type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
+      <p class="checkin-field-error" id="nfe-error" role="alert" hidden></p>
+      <label class="checkin-label" for="serie">Série:</label>
+      <input class="checkin-input" type="text" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
+      <p class="checkin-field-error" id="serie-error" role="alert" hidden></p>
+      <h4 class="checkin-label" id="cnpj-heading">Centro de expedição:</h4>
+      <select class="checkin-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
+      <p class="checkin-field-error" id="cnpj-error" role="alert" hidden></p>
+      <div class="checkin-actions">
+        <ion-button id="btnProximaEtapa" expand="block">Próxima Etapa</ion-button>
+        <ion-button id="btnEscanear" expand="block" color="secondary">Escanear Código de Barras</ion-button>
+      </div>
+    </section>
+
+    <section id="stepMapa" class="checkin-step" role="tabpanel" aria-labelledby="tabMapa" hidden>
+      <h3>Passo 2:  Confime sua Localização e faça o Check-in</h3>
+      <div class="checkin-map">
+        <div id="map-canvas"></div>
+        <p class="checkin-map-status" id="map-status" role="status" hidden></p>
+      </div>
+      <div class="checkin-actions">
+        <ion-button id="btnEfetuarCheckin" class="submitBtn" expand="block" color="success">Efetuar Check-in</ion-button>
+      </div>
+    </section>
+
+    <section id="stepEnviar" class="checkin-step">
+      <h3>Passo 3: Digite o CEP do endereço de entrega</h3>
+      <ion-button id="btnEnviarDados" class="submitBtn" expand="block">Enviar Dados</ion-button>
+      <p class="statusMsg" role="status"></p>
+    </section>
+  </form>
+</ion-content>`;
+
+export interface CheckinNotaApp extends ScreenController, InvoiceScanHost {
+  onDeviceReady(): void;
+  setCurrentLocationOnMap(): void;
+  loadCentros(): void;
+  load_centros_options(): void;
+  /** The check-in: what submitting the form runs. */
+  checkin(): void;
+  showTab(tab: CheckinTab): void;
+  readonly currentTab: CheckinTab;
+  /** The map widget, once it has loaded. */
+  readonly map: MapWidget | null;
+  /** The position marker on the map. */
+  location: unknown;
+  readonly entries: InvoiceEntries;
+}
+
+function find<T extends Element>(scope: ParentNode, selector: string): T {
+  const element = scope.querySelector<T>(selector);
+  if (!element) throw new Error(`missing element ${selector}`);
+  return element;
+}
+
+export const create: ScreenFactory = (ctx) => {
+  const { platform } = ctx;
+  const store = platform.persistent;
+  const util = createUtil(ctx);
+  const webservice_access = createWebserviceAccess(ctx);
+
+  ctx.root.classList.add('checkin-screen');
+  ctx.root.innerHTML = SCREEN_MARKUP;
+  const root = ctx.root;
+  find<HTMLImageElement>(root, '.checkin-back-icon').src = arrowBack;
+
+  const form = find<HTMLFormElement>(root, '#myform');
+  const entries: InvoiceEntries = {
+    nfe: find<HTMLInputElement>(form, '#nfe'),
+    serie: find<HTMLInputElement>(form, '#serie'),
+    cnpj: find<HTMLSelectElement>(form, '#cnpj'),
+  };
+  const segment = find<HTMLElement & { value?: string }>(form, '#checkinTabs');
+  const tabButtons: Record<CheckinTab, HTMLElement> = {
+    dados: find<HTMLElement>(form, '#tabDados'),
+    mapa: find<HTMLElement>(form, '#tabMapa'),
+  };
+  const tabBlocks: Record<CheckinTab, HTMLElement> = {
+    dados: find<HTMLElement>(form, '#stepDados'),
+    mapa: find<HTMLElement>(form, '#stepMapa'),
+  };
+  const mapCanvas = find<HTMLElement>(form, '#map-canvas');
+  const mapStatus = find<HTMLElement>(form, '#map-status');
+  const busy = busyForm(ctx, form);
+  const status = statusLine(ctx);
+
+  let currentTab: CheckinTab = 'dados';
+  let map: MapWidget | null = null;
+
+  const showTab = (tab: CheckinTab): void => {
+    currentTab = tab;
+    if (segment.value !== tab) segment.value = tab;
+    for (const name of Object.keys(tabBlocks) as CheckinTab[]) {
+      tabBlocks[name].hidden = name !== tab;
+      tabButtons[name].setAttribute('aria-selected', name === tab ? 'true' : 'false');
+    }
+  };
+
+  // ------------------------------------------------------------ required entries
+
+  type Field = keyof InvoiceEntries;
+  const errorOf = (field: Field): HTMLElement => find<HTMLElement>(form, `#${field}-error`);
+
+  const clearMissing = (field: Field): void => {
+    entries[field].removeAttribute('aria-invalid');
+    const error = errorOf(field);
+    error.hidden = true;
+    error.textContent = '';
+  };
+
+  const missingField = (): Field | null => {
+    if (entries.nfe.value === '') return 'nfe';
+    if (entries.serie.value === '') return 'serie';
+    if (entries.cnpj.selectedIndex < 0 || entries.cnpj.value === '') return 'cnpj';
+    return null;
+  };
+
+  /** Says which entry is missing, on its own tab, and puts the cursor there. */
+  const showMissing = (field: Field): void => {
+    const text = field === 'cnpj' && entries.cnpj.options.length === 0 ? MISSING_FIELD_TEXT.cnpjNoList : MISSING_FIELD_TEXT[field];
+    const error = errorOf(field);
+    error.textContent = text;
+    error.hidden = false;
+    entries[field].setAttribute('aria-invalid', 'true');
+    const tab = (Object.keys(tabBlocks) as CheckinTab[]).find((name) => tabBlocks[name].contains(entries[field])) ?? 'dados';
+    showTab(tab);
+    entries[field].focus();
+  };
+
+  const resetForm = (): void => {
+    form.reset();
+    entries.nfe.value = '';
+    entries.serie.value = '';
+    entries.cnpj.selectedIndex = entries.cnpj.options.length > 0 ? 0 : -1;
+  };
+
+  // ------------------------------------------------------------ start
+
+  const start = (): void => {
+    ctx.takeOverBackButton(() => util.return_last_page());
+    util.getCurrentGeoLocation();
+    app.setCurrentLocationOnMap();
+    app.loadCentros();
+    platform.orientation.lock('portrait');
+    ctx.listen(form, 'submit', (event) => {
+      event.preventDefault();
+      app.checkin();
+    });
+    initBarcodeDetection(ctx, app, entries);
+    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
+
+    ctx.listen(find<HTMLElement>(form, '#btnProximaEtapa'), 'click', () => showTab('mapa'));
+    ctx.listen(find<HTMLElement>(form, '#btnEscanear'), 'click', () => void openScanner(ctx, app));
+    for (const id of ['#btnEfetuarCheckin', '#btnEnviarDados']) {
+      const button = find<HTMLElement>(form, id);
+      ctx.listen(button, 'click', () => {
+        if (!button.hasAttribute('disabled')) form.requestSubmit();
+      });
+    }
+  };
+
+  // The tabs work from the moment they show.
+  for (const name of Object.keys(tabButtons) as CheckinTab[]) {
+    ctx.listen(tabButtons[name], 'click', () => showTab(name));
+  }
+  ctx.listen(segment, 'ionChange' as keyof HTMLElementEventMap, (event) => {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'dados' || value === 'mapa') showTab(value);
+  });
+  for (const field of Object.keys(entries) as Field[]) {
+    ctx.listen(entries[field], field === 'cnpj' ? 'change' : 'input', () => clearMissing(field));
+  }
+
+  // ------------------------------------------------------------ the controller
+
+  const scanner: { barcodeScanner: App; dialogScanner: ScannerDialog } = createScanner(ctx, {
+    closeScanner: () => app.closeScanner(),
+  });
+
+  const app: CheckinNotaApp = {
+    barcodeScanner: scanner.barcodeScanner,
+    dialogScanner: scanner.dialogScanner,
+    lock_wait: false,
+    nfe_key: undefined,
+    // Defined by initBarcodeDetection when the screen starts.
+    closeScanner: () => undefined,
+    location: null,
+    entries,
+
+    get map() {
+      return map;
+    },
+    get currentTab() {
+      return currentTab;
+    },
+
+    initialize() {
+      ctx.onDeviceReady(() => app.onDeviceReady());
+    },
+
+    onDeviceReady: start,
+
+    showTab,
+
+    setCurrentLocationOnMap() {
+      let widget: MapWidget | null = null;
+      let position: { lat: number; lng: number } | null = null;
+      const place = (): void => {
+        if (!widget || !position) return;
+        widget.setCenter(position);
+        if (widget.getZoom() < 15) widget.setZoom(15);
+        app.location = widget.addMarker({
+          position,
+          icon: { path: 'circle', scale: 3, fillColor: 'blue', strokeColor: 'blue', strokeWeight: 5 },
+        });
+      };
+      // The map's own position request, apart from `current_position`; it runs while the script loads.
+      platform.geolocation.getPosition({ highAccuracy: false }).then(
+        ctx.guard((answer) => {
+          position = { lat: answer.latitude, lng: answer.longitude };
+          place();
+        }),
+        ctx.guard((error: unknown) => platform.log.debug('map position unavailable', error)),
+      );
+      let creating: Promise<MapWidget>;
+      try {
+        creating = platform.maps.create(mapCanvas, { zoom: 8, zoomControl: false, mapTypeControl: false });
+      } catch (error) {
+        creating = Promise.reject(error);
+      }
+      creating.then(
+        ctx.guard((created: MapWidget) => {
+          widget = created;
+          map = created;
+          place();
+        }),
+        ctx.guard((error: unknown) => {
+          platform.log.debug('map unavailable', error instanceof Error ? error.message : error);
+          mapCanvas.hidden = true;
+          mapStatus.textContent = MAP_UNAVAILABLE;
+          mapStatus.hidden = false;
+        }),
+      );
+    },
+
+    loadCentros() {
+      webservice_access.get_centros({
+        beforeSend: () => platform.busy.show(),
+        success: (reply: unknown) => {
+          const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+          if (isTrueText(answer.success)) {
+            if (Array.isArray(answer.centros)) void writeCentros(store, answer.centros as Centro[]);
+            app.load_centros_options();
+          }
+          platform.busy.hide();
+        },
+        error: () => {
+          app.load_centros_options();
+          platform.busy.hide();
+        },
+      });
+    },
+
+    load_centros_options() {
+      const select = entries.cnpj;
+      const doc = root.ownerDocument;
+      for (const centro of readCentros(store)) {
+        const option = doc.createElement('option');
+        option.value = centro.cnpj === undefined || centro.cnpj === null ? '' : String(centro.cnpj);
+        option.textContent = centro.nome_centro === undefined || centro.nome_centro === null ? '' : String(centro.nome_centro);
+        select.appendChild(option);
+      }
+      if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
+    },
+
+    checkin() {
+      const missing = missingField();
+      if (missing) {
+        showMissing(missing);
+        return;
+      }
+      const position = util.current_position;
+      const body = new FormData();
+      body.append('nfe', entries.nfe.value);
+      body.append('serie', entries.serie.value);
+      body.append('cnpj', entries.cnpj.value);
+      body.append('user', readLogin(store));
+      body.append('latitude', position ? coordinateText(position.latitude) : '');
+      body.append('longitude', position ? coordinateText(position.longitude) : '');
+      body.append('nfe_key', app.nfe_key ?? '');
+      portalRequest(
+        ctx,
+        { method: 'POST', path: PATH_CHECKIN, body },
+        {
+          beforeSend: () => busy.begin(),
+          success: (reply: unknown) => {
+            platform.busy.hide();
+            status.clear();
+            const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+            const dados = answer.dados_nfe;
+            const record = typeof dados === 'object' && dados !== null && !Array.isArray(dados) ? (dados as CheckinRecord) : null;
+            const message = answer.message === undefined || answer.message === null ? '' : String(answer.message);
+            if (isTrueText(answer.success)) {
+              resetForm();
+              if (record) void writeCheckin(store, record);
+              platform.dialogs.alert('Inicio de transporte realizado com sucesso!!', 'Sucesso!', 'OK');
+              util.return_last_page();
+            } else if (record) {
+              void writeCheckin(store, record);
+              platform.dialogs.alert(message, 'Atenção!', 'OK');
+              util.return_last_page();
+            } else {
+              busy.restore();
+              status.set(`Houve um problema ao salvar os dados, por favor tente novamente: ${message}`);
+            }
+          },
+          error: (failure: FailureRecord) => {
+            platform.busy.hide();
+            busy.restore();
+            const text = failureText(failure);
+            platform.dialogs.alert(text, 'Erro!', 'OK');
+            status.set(`Houve um problema ao salvar, por favor tente novamente:${text}`);
+          },
+        },
+      );
+    },
+  };
+
+  return app;
+};
