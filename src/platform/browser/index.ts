@@ -5,7 +5,7 @@ import type { Settings } from '../../core/settings';
 import type { KeyValueStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
 import { createBrowserBackgroundLocation } from './background_location';
-import { createBrowserBarcodeEngine } from './barcode';
+import { createBrowserBarcodeEngine } from './barcode_engine';
 import { createBrowserBusy } from './busy';
 import { createBrowserCamera } from './camera';
 import { createBrowserDialogs } from './dialogs';
