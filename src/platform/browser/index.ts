@@ -64,7 +64,7 @@ export async function createBrowserPlatform(settings: Settings): Promise<Platfor
     push: createBrowserPush(),
     permissions: createBrowserPermissions(import.meta.env.DEV),
     camera: createBrowserCamera(),
-    barcode: createBrowserBarcodeEngine(),
+    barcode: createBrowserBarcodeEngine({ log }),
     signature: createBrowserSignature(),
     maps: createBrowserMaps(),
     timers: createBrowserTimers(),
