@@ -1,0 +1,333 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenController, ScreenFactory } from '../core/screen_host';
+import type { ScreenId } from '../core/screens';
+import { settingsFrom } from '../core/settings';
+import { createTrail } from '../core/trail';
+import { createFakePlatform, FakeLifecycle, FakeStore, type FakePlatform } from '../platform/fake';
+import { mountScreen, stubScreen, type MountedScreen } from '../platform/fake/harness';
+import { create } from './index';
+
+const LOCKING = JSON.stringify({ num_nfe: '123', serie_nfe: '1', cnpj: '191' });
+const NOT_LOCKING = JSON.stringify({ num_nfe: '123', nao_travar_tela_checkin: true });
+const LOGGED = { is_logged: 'true', login: 'motorista', domain: 'http://portal.test' };
+
+let mounted: MountedScreen<FakePlatform, ScreenController> | null = null;
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+});
+
+async function mountHome(
+  entries: Record<string, string> = LOGGED,
+  options: { platform?: FakePlatform; trail?: string; screens?: Partial<Record<ScreenId, ScreenFactory>> } = {},
+) {
+  const platform =
+    options.platform ??
+    createFakePlatform({
+      persistent: new FakeStore(entries),
+      session: new FakeStore(options.trail ? { breadcrumb: options.trail } : {}),
+    });
+  mounted = await mountScreen(create, { platform, id: 'index', screens: options.screens });
+  return mounted;
+}
+
+function click(root: HTMLElement, id: string): void {
+  root.querySelector<HTMLElement>(`#${id}`)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+function trail(platform: FakePlatform): unknown {
+  return JSON.parse(platform.session.read('breadcrumb') ?? '[]');
+}
+
+describe('home gate', () => {
+  const cases: [string, ScreenId, Record<string, string>][] = [];
+  for (const [logged, loggedEntry] of [
+    ['missing', {}],
+    ['"false"', { is_logged: 'false' }],
+    ['"true"', { is_logged: 'true' }],
+  ] as const) {
+    for (const [record, recordEntry, locks] of [
+      ['a locking record', { dados_ultimo_checkin_nota: LOCKING }, true],
+      ['a non-locking record', { dados_ultimo_checkin_nota: NOT_LOCKING }, false],
+      ['no record', {}, false],
+      ['a record that is not JSON', { dados_ultimo_checkin_nota: '{"num_nfe": 12' }, false],
+    ] as const) {
+      const expected: ScreenId = logged !== '"true"' ? 'login' : locks ? 'dados_checkin_nota' : 'index';
+      cases.push([`is_logged ${logged}, ${record}`, expected, { ...loggedEntry, ...recordEntry }]);
+    }
+  }
+
+  it.each(cases)('%s -> %s', async (_name, expected, entries) => {
+    const m = await mountHome(entries);
+    expect(m.currentId).toBe(expected);
+    // The gate changes neither store.
+    expect(m.platform.persistent.entries()).toEqual(entries);
+    expect(m.platform.session.read('breadcrumb')).toBeNull();
+    // When it leads away, nothing of the home's own start runs.
+    const started = expected === 'index';
+    expect(m.platform.push.registrations.length > 0).toBe(started);
+    expect(m.platform.geolocation.calls.length > 0).toBe(started);
+  });
+
+  it('runs before device ready', async () => {
+    const platform = createFakePlatform({
+      persistent: new FakeStore({ is_logged: 'true', dados_ultimo_checkin_nota: LOCKING }),
+      lifecycle: new FakeLifecycle({ ready: false }),
+    });
+    const m = await mountScreen(create, { platform, id: 'index', ready: false });
+    mounted = m;
+    expect(m.currentId).toBe('dados_checkin_nota');
+    expect(platform.lifecycle.subscribers).toBe(0);
+  });
+
+  it('waits for device ready before the home start', async () => {
+    const platform = createFakePlatform({
+      persistent: new FakeStore(LOGGED),
+      lifecycle: new FakeLifecycle({ ready: false }),
+    });
+    const m = await mountScreen(create, { platform, id: 'index', ready: false });
+    mounted = m;
+    expect(m.root.querySelector('#usuario')).toBeNull();
+    expect(platform.push.registrations).toHaveLength(0);
+    platform.lifecycle.fire();
+    await m.settle();
+    expect(m.root.querySelector('#usuario')!.textContent).toBe('motorista');
+    expect(platform.push.registrations).toHaveLength(1);
+  });
+});
+
+describe('home start', () => {
+  it('shows the stored login as text, sets no orientation, takes over the back button', async () => {
+    const m = await mountHome({ ...LOGGED, login: '<b>zé</b>' });
+    const usuario = m.root.querySelector('#usuario')!;
+    expect(usuario.textContent).toBe('<b>zé</b>');
+    expect(usuario.children).toHaveLength(0);
+    expect(m.platform.orientation.locks).toEqual([]);
+    expect(m.platform.backButton.handler).not.toBeNull();
+    expect(m.root.querySelector('ion-title')!.textContent).toBe('Quiravel');
+  });
+
+  it('leaves usuario empty without a stored login', async () => {
+    const m = await mountHome({ is_logged: 'true' });
+    expect(m.root.querySelector('#usuario')!.textContent).toBe('');
+  });
+
+  it('the back button with an empty trail leaves the home in place', async () => {
+    const m = await mountHome();
+    expect(m.platform.backButton.press()).toBe(true);
+    await m.settle();
+    expect(m.currentId).toBe('index');
+    expect(m.ctx.disposed).toBe(false);
+    expect(m.platform.backButton.platformBacks).toBe(0);
+  });
+});
+
+describe('home menu', () => {
+  it.each([
+    ['btnCheckin', 'checkin_nota', { url: 'index' }],
+    ['btnComprovarNota', 'comprovar_nota', { url: 'index' }],
+    ['btnNotasIniciadas', 'notas_iniciadas_usuario', { url: 'index' }],
+    ['btnTransporteAgendado', 'transporte_agendado', { url: 'index' }],
+    ['btnEmitirCTE', 'cte/emitir_cte', { url: '../index' }],
+  ] as const)('%s opens %s pushing exactly one entry, even when pressed twice', async (button, opens, entry) => {
+    const earlier = { url: 'notas_iniciadas_usuario' };
+    const m = await mountHome(LOGGED, { trail: JSON.stringify([earlier]) });
+    click(m.root, button);
+    click(m.root, button);
+    await m.settle();
+    expect(m.currentId).toBe(opens);
+    expect(trail(m.platform)).toEqual([earlier, entry]);
+  });
+
+  it('the proof of transport opens without a trail entry', async () => {
+    const m = await mountHome();
+    click(m.root, 'btnComprovarTransporte');
+    await m.settle();
+    expect(m.currentId).toBe('comprovar_transporte');
+    expect(trail(m.platform)).toEqual([]);
+  });
+
+  it.each([
+    ['btnCheckin', 'checkin_nota'],
+    ['btnEmitirCTE', 'cte/emitir_cte'],
+  ] as const)('going back from the screen %s opened leads home with the trail as before', async (button, opens) => {
+    // The opened screen, standing in for the real one: its back button goes back along the trail.
+    const backScreen: ScreenFactory = (ctx) => {
+      const inner = stubScreen(ctx);
+      const trailOps = createTrail(ctx);
+      return {
+        initialize() {
+          inner.initialize();
+          ctx.takeOverBackButton(() => trailOps.return_last_page());
+        },
+      };
+    };
+    const m = await mountHome(LOGGED, { screens: { [opens]: backScreen } });
+    click(m.root, button);
+    await m.settle();
+    expect(m.currentId).toBe(opens);
+    m.platform.backButton.press();
+    await m.settle();
+    expect(m.currentId).toBe('index');
+    expect(trail(m.platform)).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('writes is_logged "false", keeps login, record and trail, stops the reports and opens login', async () => {
+    const entries = { ...LOGGED, dados_ultimo_checkin_nota: NOT_LOCKING, checkout_cache: '[{"nfe":"1"}]' };
+    const m = await mountHome(entries, { trail: '[{"url":"index"}]' });
+    await m.platform.flush();
+    expect(m.platform.backgroundLocation.running).toBe(true);
+
+    click(m.root, 'logout');
+    await m.settle();
+    expect(m.currentId).toBe('login');
+    expect(m.platform.persistent.entries()).toEqual({ ...entries, is_logged: 'false' });
+    expect(m.platform.backgroundLocation.running).toBe(false);
+    expect(trail(m.platform)).toEqual([{ url: 'index' }]);
+  });
+
+  it('a position that arrives after logout does not switch the reports back on', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore(LOGGED) });
+    platform.geolocation.hold('position');
+    const m = await mountHome(LOGGED, { platform });
+    click(m.root, 'logout');
+    platform.geolocation.release('position');
+    await m.settle();
+    expect(m.currentId).toBe('login');
+    expect(platform.backgroundLocation.starts).toBe(0);
+    expect(platform.backgroundLocation.running).toBe(false);
+  });
+});
+
+describe('background position reports', () => {
+  it('a position configures and then starts the service with the home settings', async () => {
+    const settings = settingsFrom({});
+    const m = await mountHome();
+    await m.platform.flush();
+    const service = m.platform.backgroundLocation;
+    expect(service.configs).toHaveLength(1);
+    expect(service.config).toEqual({
+      url: 'http://portal.test/api/v1/nfe/InsertUserLocation/post/',
+      params: { user: 'motorista' },
+      headers: { apiKey: settings.portalApiKey },
+      desiredAccuracy: 0,
+      stationaryRadius: 50,
+      distanceFilter: 50,
+      notificationTitle: 'Quiravel',
+      notificationText: 'Localização Ativa',
+      activityType: 'AutomotiveNavigation',
+      debug: false,
+      stopOnTerminate: true,
+      keepPositions: false,
+    });
+    expect(service.starts).toBe(1);
+    expect(service.running).toBe(true);
+    // The home's own request (high accuracy asked first), then the foreground one of the configuration.
+    expect(m.platform.geolocation.calls.map((c) => c.method)).toEqual(['requestHighAccuracy', 'getPosition', 'getPosition']);
+
+    // The service's handlers only let it go on; a failure shows nothing.
+    service.emitLocation({ latitude: 1, longitude: 2, accuracy: 3, timestamp: 4 });
+    expect(service.finished).toBe(1);
+    service.emitFailure({ code: 1, message: 'denied' });
+    expect(m.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('reads domain and login at each opening of the home', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore(LOGGED) });
+    mounted = await mountScreen(create, { platform, id: 'index' });
+    await platform.flush();
+    await platform.persistent.write('login', 'outro');
+    await platform.persistent.write('domain', 'https://other.example');
+    mounted.host.open('index');
+    await mounted.settle();
+    await platform.flush();
+    expect(platform.backgroundLocation.configs.map((c) => [c.url, c.params.user])).toEqual([
+      ['http://portal.test/api/v1/nfe/InsertUserLocation/post/', 'motorista'],
+      ['https://other.example/api/v1/nfe/InsertUserLocation/post/', 'outro'],
+    ]);
+    expect(platform.backgroundLocation.starts).toBe(2);
+  });
+
+  it('a failed position request starts nothing and shows nothing', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore(LOGGED) });
+    platform.geolocation.fail({ code: 1, message: 'User denied Geolocation' });
+    const m = await mountHome(LOGGED, { platform });
+    await platform.flush();
+    expect(platform.backgroundLocation.configs).toEqual([]);
+    expect(platform.backgroundLocation.starts).toBe(0);
+    expect(platform.dialogs.alerts).toEqual([]);
+    expect(m.currentId).toBe('index');
+  });
+
+  it('a menu button pressed before the position comes opens at once, and the late answer is dropped', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore(LOGGED) });
+    platform.geolocation.hold('position');
+    const m = await mountHome(LOGGED, { platform });
+    click(m.root, 'btnCheckin');
+    await m.settle();
+    expect(m.currentId).toBe('checkin_nota');
+    platform.geolocation.release('position');
+    await platform.flush();
+    expect(platform.backgroundLocation.configs).toEqual([]);
+  });
+});
+
+describe('push notices', () => {
+  it('registers with the sender id and the iOS options', async () => {
+    const m = await mountHome();
+    expect(m.platform.push.registrations.map((r) => r.options)).toEqual([
+      { android: { senderID: '12345' }, ios: { alert: true, badge: true, sound: true } },
+    ]);
+  });
+
+  it.each([
+    ['none stored', {}, 'id-new', 1],
+    ['the same id stored', { registrationId: 'id-same' }, 'id-same', 0],
+    ['a different id stored', { registrationId: 'id-old' }, 'id-new', 1],
+  ] as const)('registration with %s', async (_name, stored, arriving, writes) => {
+    const entries = { ...LOGGED, ...stored };
+    const platform = createFakePlatform({ persistent: new FakeStore(entries) });
+    const m = await mountHome(entries, { platform });
+    const waiting = m.root.querySelector<HTMLElement>('#registration .waiting')!;
+    const received = m.root.querySelector<HTMLElement>('#registration .received')!;
+    expect(waiting.hidden).toBe(false);
+    expect(received.hidden).toBe(true);
+
+    platform.push.emitRegistration(arriving);
+    await platform.flush();
+    expect(platform.persistent.read('registrationId')).toBe(arriving);
+    expect(platform.persistent.writes.filter((w) => w.key === 'registrationId')).toHaveLength(writes);
+    expect(waiting.hidden).toBe(true);
+    expect(received.hidden).toBe(false);
+  });
+
+  it('a notice shows an alert titled T with the text M and the button "Ok"', async () => {
+    const m = await mountHome();
+    m.platform.push.emitNotice({ title: 'T', message: 'M' });
+    expect(m.platform.dialogs.alerts).toEqual([{ message: 'M', title: 'T', button: 'Ok' }]);
+    expect(m.currentId).toBe('index');
+  });
+
+  it('an error shows nothing and changes nothing', async () => {
+    const m = await mountHome();
+    const before = m.platform.persistent.entries();
+    m.platform.push.emitError(new Error('push service not available'));
+    expect(m.platform.dialogs.alerts).toEqual([]);
+    expect(m.platform.persistent.entries()).toEqual(before);
+    expect(m.root.querySelector<HTMLElement>('#registration .waiting')!.hidden).toBe(false);
+    expect(m.currentId).toBe('index');
+  });
+
+  it('the handlers end with the home', async () => {
+    const m = await mountHome();
+    click(m.root, 'btnCheckin');
+    await m.settle();
+    m.platform.push.emitNotice({ title: 'T', message: 'M' });
+    m.platform.push.emitRegistration('late');
+    expect(m.platform.dialogs.alerts).toEqual([]);
+    expect(m.platform.persistent.read('registrationId')).toBeNull();
+  });
+});
