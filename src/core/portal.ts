@@ -20,7 +20,6 @@ export interface FailureRecord {
 
 export interface AjaxHandlers {
   beforeSend?: () => void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   success: (reply: any) => void;
   error: (failure: FailureRecord) => void;
 }
