@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, flushTimers, type FakePlatform } from '../platform/fake';
+import { create as placeholder } from './placeholder_screen';
+import { ScreenHost, type ScreenContext, type ScreenFactory, type ScreenRegistry } from './screen_host';
+import { SCREEN_IDS, type ScreenId } from './screens';
+import { settingsFrom } from './settings';
+import { createTrail } from './trail';
+
+interface Setup {
+  platform: FakePlatform;
+  host: ScreenHost;
+  container: HTMLElement;
+  /** Every context made, in order of opening. */
+  contexts: ScreenContext[];
+  /** How many times each screen was built. */
+  builds: Partial<Record<ScreenId, number>>;
+  settle(): Promise<void>;
+  /** The context of the screen showing. */
+  current(): ScreenContext;
+  open(id: ScreenId): Promise<void>;
+}
+
+/** A host over the fake platform; screens not given are placeholders. */
+function setup(screens: Partial<Record<ScreenId, ScreenFactory>> = {}, platform = createFakePlatform()): Setup {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const contexts: ScreenContext[] = [];
+  const builds: Partial<Record<ScreenId, number>> = {};
+  const registry = {} as ScreenRegistry;
+  for (const id of SCREEN_IDS) {
+    const factory = screens[id] ?? placeholder;
+    registry[id] = () =>
+      Promise.resolve((ctx: ScreenContext) => {
+        contexts.push(ctx);
+        builds[id] = (builds[id] ?? 0) + 1;
+        return factory(ctx);
+      });
+  }
+  const host = new ScreenHost(platform, settingsFrom({}), container, registry);
+  const settle = () => flushTimers(platform.timers, () => !host.idle);
+  return {
+    platform,
+    host,
+    container,
+    contexts,
+    builds,
+    settle,
+    current: () => contexts[contexts.length - 1],
+    open: async (id) => {
+      void host.open(id);
+      await settle();
+    },
+  };
+}
+
+/** A screen that does nothing by itself; the test drives its context. */
+const idle: ScreenFactory = () => ({ initialize() {} });
+
+describe('ScreenHost', () => {
+  it('shows one screen at a time and disposes of the one it replaces', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const first = s.current();
+    await s.open('login');
+    expect(s.host.currentId).toBe('login');
+    expect(first.disposed).toBe(true);
+    expect(first.signal.aborted).toBe(true);
+    expect(s.container.children).toHaveLength(1);
+    expect((s.container.firstElementChild as HTMLElement).dataset.screen).toBe('login');
+    expect(first.root.isConnected).toBe(false);
+  });
+
+  it('a replaced screen keeps no timer, listener, subscription or request handler', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const ran: string[] = [];
+    const button = document.createElement('button');
+    ctx.root.appendChild(button);
+    ctx.listen(button, 'click', () => ran.push('click'));
+    ctx.setTimeout(() => ran.push('timer'), 1000);
+    ctx.own(() => ran.push('cleanup'));
+    const outsideTarget = document.createElement('div');
+    document.body.appendChild(outsideTarget);
+    ctx.listen(outsideTarget, 'click', () => ran.push('outside click'));
+
+    s.platform.http.hold('GET', '/api/v1/centros');
+    const outcome = s.platform.http.send({ method: 'GET', url: 'http://portal/api/v1/centros', headers: {} }, ctx.signal);
+    let lateReply!: (value: string) => void;
+    new Promise<string>((resolve) => (lateReply = resolve)).then(ctx.guard(() => ran.push('late reply')));
+
+    await s.open('login');
+    expect(ran).toEqual(['cleanup']);
+    expect(await outcome).toEqual({ kind: 'aborted' });
+
+    lateReply('{"success":"true"}');
+    button.click();
+    outsideTarget.click();
+    s.platform.timers.advance(5000);
+    await s.settle();
+    expect(ran).toEqual(['cleanup']);
+    expect(s.platform.timers.pending).toBe(0);
+    outsideTarget.remove();
+  });
+
+  it('replaces the screen only after the handler that asked has finished', async () => {
+    const steps: string[] = [];
+    const s = setup({
+      index: (ctx) => ({
+        initialize() {
+          const button = document.createElement('button');
+          button.id = 'go';
+          ctx.root.appendChild(button);
+          ctx.listen(button, 'click', () => {
+            ctx.open('login');
+            steps.push(`after open: ${ctx.disposed ? 'disposed' : 'still shown'}`);
+            ctx.root.appendChild(document.createElement('p'));
+          });
+        },
+      }),
+      login: idle,
+    });
+    await s.open('index');
+    s.container.querySelector<HTMLElement>('#go')!.click();
+    expect(s.host.currentId).toBe('index');
+    await s.settle();
+    expect(steps).toEqual(['after open: still shown']);
+    expect(s.host.currentId).toBe('login');
+  });
+
+  it('of several opens asked for in one handler, the last wins and the others are never built', async () => {
+    const s = setup({ index: idle, login: idle, checkin_nota: idle, comprovar_nota: idle });
+    await s.open('index');
+    const ctx = s.current();
+    ctx.open('login');
+    ctx.open('checkin_nota');
+    ctx.open('comprovar_nota');
+    await s.settle();
+    expect(s.host.currentId).toBe('comprovar_nota');
+    expect(s.builds).toEqual({ index: 1, comprovar_nota: 1 });
+  });
+
+  it('a screen already replaced can no longer navigate', async () => {
+    const s = setup({ index: idle, login: idle, checkin_nota: idle });
+    await s.open('index');
+    const old = s.current();
+    await s.open('login');
+    old.open('checkin_nota');
+    await s.settle();
+    expect(s.host.currentId).toBe('login');
+  });
+
+  it('resets the back button to the platform on replacement; an old handler does nothing', async () => {
+    const pressed: ScreenId[] = [];
+    const s = setup({
+      index: (ctx) => ({ initialize: () => ctx.takeOverBackButton(() => pressed.push(ctx.id)) }),
+      login: idle,
+    });
+    await s.open('index');
+    const oldHandler = s.platform.backButton.handler;
+    expect(s.platform.backButton.press()).toBe(true);
+    expect(pressed).toEqual(['index']);
+
+    await s.open('login');
+    expect(s.platform.backButton.handler).toBeNull();
+    expect(s.platform.backButton.press()).toBe(false);
+    expect(s.platform.backButton.platformBacks).toBe(1);
+    oldHandler?.();
+    expect(pressed).toEqual(['index']);
+  });
+
+  it('runs the start on device ready only while the screen still shows', async () => {
+    const lifecycle = new (await import('../platform/fake/lifecycle')).FakeLifecycle({ ready: false });
+    const started: ScreenId[] = [];
+    const starting: ScreenFactory = (ctx) => ({ initialize: () => ctx.onDeviceReady(() => started.push(ctx.id)) });
+    const s = setup({ index: starting, login: starting }, createFakePlatform({ lifecycle }));
+    await s.open('index');
+    await s.open('login');
+    expect(lifecycle.subscribers).toBe(1);
+    lifecycle.fire();
+    expect(started).toEqual(['login']);
+  });
+
+  it('keeps the current screen when the next one cannot be loaded', async () => {
+    const platform = createFakePlatform();
+    const container = document.createElement('div');
+    const registry = Object.fromEntries(
+      SCREEN_IDS.map((id) => [id, () => (id === 'login' ? Promise.reject(new Error('chunk missing')) : Promise.resolve(idle))]),
+    ) as ScreenRegistry;
+    const host = new ScreenHost(platform, settingsFrom({}), container, registry);
+    void host.open('index');
+    await flushTimers(platform.timers, () => !host.idle);
+    void host.open('login');
+    await flushTimers(platform.timers, () => !host.idle);
+    expect(host.currentId).toBe('index');
+    expect(platform.log.includes('screen failed to open')).toBe(true);
+  });
+});
+
+describe('trail', () => {
+  it('going back with an empty trail leaves the screen and the trail as they are', async () => {
+    const s = setup();
+    await s.open('index');
+    expect(s.platform.backButton.press()).toBe(true);
+    await s.settle();
+    expect(s.host.currentId).toBe('index');
+    expect(s.builds.index).toBe(1);
+    expect(createTrail(s.current()).get_breadcrumb()).toEqual([]);
+  });
+
+  it('a push before leading on and a pop on the way back return to the first screen with an empty trail', async () => {
+    const s = setup();
+    await s.open('index');
+    const home = createTrail(s.current());
+    home.add_path_to_breadcrumb('index');
+    s.current().open('checkin_nota');
+    await s.settle();
+    expect(s.platform.session.read('breadcrumb')).toBe('[{"url":"index"}]');
+
+    s.container.querySelector<HTMLElement>('#btnVoltar')!.click();
+    await s.settle();
+    expect(s.host.currentId).toBe('index');
+    expect(s.platform.session.read('breadcrumb')).toBe('[]');
+  });
+
+  it('pops the most recent entry first', async () => {
+    const s = setup();
+    s.platform.session.seed({ breadcrumb: '[{"url":"index"},{"url":"notas_iniciadas_usuario"},{"url":"dados_checkin_nota"}]' });
+    await s.open('comprovar_nota');
+    const visited: (ScreenId | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      s.platform.backButton.press();
+      await s.settle();
+      visited.push(s.host.currentId);
+    }
+    expect(visited).toEqual(['dados_checkin_nota', 'notas_iniciadas_usuario', 'index']);
+    expect(createTrail(s.current()).get_breadcrumb()).toEqual([]);
+  });
+
+  it('an entry is resolved from the folder of the screen going back: "../index" from cte/emitir_cte', async () => {
+    const s = setup();
+    await s.open('index');
+    createTrail(s.current()).add_path_to_breadcrumb('../index');
+    s.current().open('cte/emitir_cte');
+    await s.settle();
+    s.platform.backButton.press();
+    await s.settle();
+    expect(s.host.currentId).toBe('index');
+    expect(s.platform.session.read('breadcrumb')).toBe('[]');
+  });
+
+  it.each(['{"url":"index"}', '[{"url":"index"}', 'index', ''])('a breadcrumb text %j is an empty trail', async (text) => {
+    const s = setup();
+    s.platform.session.seed({ breadcrumb: text });
+    await s.open('checkin_nota');
+    expect(createTrail(s.current()).get_breadcrumb()).toEqual([]);
+    s.platform.backButton.press();
+    await s.settle();
+    expect(s.host.currentId).toBe('checkin_nota');
+  });
+
+  it.each([
+    { entry: { url: 'nao_existe' } },
+    { entry: { url: '' } },
+    { entry: { url: '../../index' } },
+    { entry: { url: 42 } },
+    { entry: {} },
+  ])('an entry naming no screen ($entry) is popped, the screen stays and a diagnostic is logged', async ({ entry }) => {
+    const s = setup();
+    s.platform.session.seed({ breadcrumb: JSON.stringify([{ url: 'index' }, entry]) });
+    await s.open('checkin_nota');
+    s.platform.backButton.press();
+    await s.settle();
+    expect(s.host.currentId).toBe('checkin_nota');
+    expect(s.platform.session.read('breadcrumb')).toBe('[{"url":"index"}]');
+    expect(s.platform.log.includes('names no screen')).toBe(true);
+
+    s.platform.backButton.press();
+    await s.settle();
+    expect(s.host.currentId).toBe('index');
+  });
+
+  it('save_breadcrumb replaces the whole trail', async () => {
+    const s = setup();
+    s.platform.session.seed({ breadcrumb: '[{"url":"index"},{"url":"transporte_agendado"}]' });
+    await s.open('iniciar_transporte_agendado');
+    const trail = createTrail(s.current());
+    trail.save_breadcrumb([{ url: 'index' }]);
+    expect(trail.get_breadcrumb()).toEqual([{ url: 'index' }]);
+    s.current().open('notas_iniciadas_usuario');
+    await s.settle();
+    s.platform.backButton.press();
+    await s.settle();
+    expect(s.host.currentId).toBe('index');
+  });
+});
