@@ -169,6 +169,16 @@ describe('ScreenHost', () => {
     expect(pressed).toEqual(['index']);
   });
 
+  it('a replaced screen that asks for the back button late does not take it from the next screen', async () => {
+    const s = setup({ index: idle, login: (ctx) => ({ initialize: () => ctx.takeOverBackButton(() => {}) }) });
+    await s.open('index');
+    const old = s.current();
+    await s.open('login');
+    const loginHandler = s.platform.backButton.handler;
+    old.takeOverBackButton(() => {});
+    expect(s.platform.backButton.handler).toBe(loginHandler);
+  });
+
   it('runs the start on device ready only while the screen still shows', async () => {
     const lifecycle = new (await import('../platform/fake/lifecycle')).FakeLifecycle({ ready: false });
     const started: ScreenId[] = [];

@@ -115,6 +115,8 @@ class Context implements ScreenContext {
   }
 
   takeOverBackButton(handler: () => void): void {
+    // A late call from a replaced screen must not take the button from the next one.
+    if (this.disposed) return;
     this.platform.backButton.setHandler(this.guard(handler));
   }
 
