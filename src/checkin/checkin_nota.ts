@@ -8,7 +8,7 @@ import { coordinateText } from '../core/conversions';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import { readCentros, readLogin, writeCentros, writeCheckin, type Centro, type CheckinRecord } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
-import type { ScreenController, ScreenFactory } from '../core/screen_host';
+import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import type { MapWidget } from '../platform/platform';
 import type { App } from '../scanning/barcode_scanner';
@@ -104,7 +104,7 @@ function find<T extends Element>(scope: ParentNode, selector: string): T {
   return element;
 }
 
-export const create: ScreenFactory = (ctx) => {
+export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   const { platform } = ctx;
   const store = platform.persistent;
   const util = createUtil(ctx);
@@ -378,4 +378,6 @@ export const create: ScreenFactory = (ctx) => {
   };
 
   return app;
-};
+}
+
+export const create: ScreenFactory = createCheckinNota;

@@ -125,7 +125,7 @@ function captchaSource(captcha: string, domain: string): string {
   }
 }
 
-export const create: ScreenFactory = (ctx) => {
+export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp {
   const { platform } = ctx;
   const store = platform.persistent;
   const util = createUtil(ctx);
@@ -526,4 +526,6 @@ export const create: ScreenFactory = (ctx) => {
   };
 
   return app;
-};
+}
+
+export const create: ScreenFactory = createDadosCheckinNota;
