@@ -10,8 +10,8 @@ const load = (module: Promise<ScreenModule>) => module.then((m) => m.create);
 const placeholder = () => load(import('./core/placeholder_screen'));
 
 export const screens: ScreenRegistry = {
-  index: placeholder,
-  login: placeholder,
+  index: () => load(import('./home/index')),
+  login: () => load(import('./home/login')),
   checkin_nota: placeholder,
   dados_checkin_nota: placeholder,
   comprovar_nota: placeholder,
