@@ -66,6 +66,8 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/__/, /^\/harness\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // Push notices: shown by the system and handed to the open app.
+          importScripts: ['push-sw.js'],
           clientsClaim: true,
           skipWaiting: true,
         },
