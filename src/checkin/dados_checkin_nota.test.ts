@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CheckinRecord, TrailEntry } from '../core/records';
 import { createFakePlatform, FakeHttp, type FakeModal, type FakePlatform } from '../platform/fake';
 import { mountScreen } from '../platform/fake/harness';
@@ -45,8 +45,14 @@ function platformFor({ record = RECORD, trail = [{ url: 'notas_iniciadas_usuario
   return platform;
 }
 
+const mounted: { unmount(): void }[] = [];
+afterEach(() => {
+  for (const screen of mounted.splice(0)) screen.unmount();
+});
+
 async function open(setup: Setup = {}, platform = platformFor(setup)) {
   const screen = await mountScreen(createDadosCheckinNota, { platform, id: 'dados_checkin_nota' });
+  mounted.push(screen);
   // happy-dom "loads" every picture at once; the tests decide when and how a captcha image arrives.
   let passing = false;
   const hold = (event: Event) => {
