@@ -12,8 +12,8 @@ const placeholder = () => load(import('./core/placeholder_screen'));
 export const screens: ScreenRegistry = {
   index: () => load(import('./home/index')),
   login: () => load(import('./home/login')),
-  checkin_nota: placeholder,
-  dados_checkin_nota: placeholder,
+  checkin_nota: () => load(import('./checkin/checkin_nota')),
+  dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
   comprovar_nota: placeholder,
   notas_iniciadas_usuario: placeholder,
   comprovar_transporte: placeholder,

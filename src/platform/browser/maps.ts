@@ -1,9 +1,140 @@
-// Map widget: not available in this build yet; callers work without a map.
+// The check-in map on the Google Maps JavaScript API, loaded on first use
+// through Google's loader with the configured key and the geometry library.
+// Without a key, or when the script does not arrive in time (no network), the
+// promise rejects and the screen goes on without a map.
 
-import type { Maps } from '../platform';
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import type { Log, MapMarkerOptions, MapWidget, Maps } from '../platform';
 
-export function createBrowserMaps(): Maps {
+/** How long the script may take before the screen is told there is no map. */
+export const MAP_LOAD_TIMEOUT_MS = 6000;
+
+// The few members of the API used here (the package's own types come with
+// @types/google.maps, which is not installed).
+interface LatLngLiteral {
+  lat: number;
+  lng: number;
+}
+
+interface GoogleMap {
+  setCenter(position: LatLngLiteral): void;
+  getZoom(): number | undefined;
+  setZoom(zoom: number): void;
+}
+
+interface MapsLibrary {
+  Map: new (element: HTMLElement, options: Record<string, unknown>) => GoogleMap;
+}
+
+interface MarkerLibrary {
+  Marker: new (options: Record<string, unknown>) => unknown;
+}
+
+interface CoreLibrary {
+  SymbolPath: { CIRCLE: unknown };
+}
+
+export interface MapsLoader {
+  setOptions(options: { key: string; v?: string; libraries?: string[] }): void;
+  importLibrary(name: string): Promise<unknown>;
+}
+
+const googleLoader: MapsLoader = {
+  setOptions: (options) => setOptions(options),
+  importLibrary: (name) => (importLibrary as (library: string) => Promise<unknown>)(name),
+};
+
+export interface BrowserMapsOptions {
+  apiKey: string;
+  timeoutMs?: number;
+  log?: Log;
+  /** Google's loader; tests pass a stand-in. */
+  loader?: MapsLoader;
+}
+
+interface Libraries {
+  maps: MapsLibrary;
+  marker: MarkerLibrary;
+  core: CoreLibrary;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`map script did not load within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export function createBrowserMaps(options: BrowserMapsOptions): Maps {
+  const loader = options.loader ?? googleLoader;
+  const timeoutMs = options.timeoutMs ?? MAP_LOAD_TIMEOUT_MS;
+  let configured = false;
+  let loading: Promise<Libraries> | null = null;
+
+  const load = (): Promise<Libraries> => {
+    if (!options.apiKey) return Promise.reject(new Error('no Google Maps key configured'));
+    if (!loading) {
+      if (!configured) {
+        // The loader takes its options once per page.
+        loader.setOptions({ key: options.apiKey, v: 'weekly', libraries: ['geometry'] });
+        configured = true;
+      }
+      const libraries = Promise.all([
+        loader.importLibrary('maps'),
+        loader.importLibrary('marker'),
+        loader.importLibrary('core'),
+        loader.importLibrary('geometry'),
+      ]).then(([maps, marker, core]) => ({ maps, marker, core }) as Libraries);
+      loading = withTimeout(libraries, timeoutMs);
+      // A failed load is tried again by the next map.
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+
   return {
-    create: () => Promise.reject(new Error('map not available')),
+    async create(element, mapOptions) {
+      let libraries: Libraries;
+      try {
+        libraries = await load();
+      } catch (error) {
+        options.log?.debug('map script unavailable', error instanceof Error ? error.message : error);
+        throw error;
+      }
+      const map = new libraries.maps.Map(element, {
+        zoom: mapOptions.zoom,
+        zoomControl: mapOptions.zoomControl,
+        mapTypeControl: mapOptions.mapTypeControl,
+      });
+      const widget: MapWidget = {
+        setCenter: (position) => map.setCenter({ lat: position.lat, lng: position.lng }),
+        getZoom: () => map.getZoom() ?? mapOptions.zoom,
+        setZoom: (zoom) => map.setZoom(zoom),
+        addMarker: (marker: MapMarkerOptions) =>
+          new libraries.marker.Marker({
+            map,
+            position: { lat: marker.position.lat, lng: marker.position.lng },
+            icon: {
+              path: libraries.core.SymbolPath.CIRCLE,
+              scale: marker.icon.scale,
+              fillColor: marker.icon.fillColor,
+              strokeColor: marker.icon.strokeColor,
+              strokeWeight: marker.icon.strokeWeight,
+            },
+          }),
+      };
+      return widget;
+    },
   };
 }
