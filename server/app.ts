@@ -1,0 +1,179 @@
+// The local simulator: the portal server and the CT-e service, each on its own
+// port, cross-origin from the app as in production, over one SQLite file.
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { SIMULATOR_CTE_API_KEY, SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
+import { registerAdminRoutes } from './admin';
+import { registerCteRoutes } from './cte';
+import { SimulatorDb } from './db';
+import { FaultBook } from './faults';
+import { LOCATION_PATH, SHORT_LINK_PREFIX, registerPortalRoutes } from './portal';
+import { TEXTS } from './seed';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    apiKeyOk: boolean;
+  }
+}
+
+export interface SimulatorOptions {
+  portalPort?: number;
+  ctePort?: number;
+  dataDir: string;
+  host?: string;
+  /** Defaults: env SIM_PORTAL_API_KEY / SIM_CTE_API_KEY, else the simulator keys of the app's settings. */
+  portalApiKey?: string;
+  cteApiKey?: string;
+  /** Log each request (method, address, status; never headers). */
+  log?: boolean;
+}
+
+export interface Simulator {
+  portalUrl: string;
+  cteUrl: string;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 50 * 1024 * 1024;
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+function sameKey(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** What both servers share: CORS, admin guard, faults, the apiKey check, JSON errors, body parsers. */
+export async function buildServer(opts: {
+  apiKey: string;
+  faults: FaultBook;
+  log?: boolean;
+  /** Paths answered without a right key (their handler decides what to do). */
+  keyExempt?: (path: string) => boolean;
+}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+
+  app.decorateRequest('apiKeyOk', false);
+
+  // Admin first: loopback only, whatever else is asked.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/__admin') && !isLoopback(request.socket.remoteAddress)) {
+      return reply.code(403).send({ message: 'Acesso administrativo só pela interface local' });
+    }
+  });
+
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const admin = (request.url ?? '').startsWith('/__admin');
+      callback(null, {
+        origin: !admin,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['apiKey', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  app.addHook('onRequest', opts.faults.hook as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' || request.url.startsWith('/__admin')) return;
+    request.apiKeyOk = sameKey(request.headers.apikey, opts.apiKey);
+    const path = request.url.split('?')[0];
+    if (!request.apiKeyOk && !opts.keyExempt?.(path)) {
+      return reply.code(401).send({ message: TEXTS.apiKeyInvalida });
+    }
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: 25 * 1024 * 1024, files: 50, fields: 200, fieldSize: 20 * 1024 * 1024, parts: 300 },
+  });
+
+  // Text bodies stay text: the cancellation sends JSON labelled as a url-encoded form, the CT-e client JSON as plain text.
+  app.addContentTypeParser(['application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  );
+  // An empty JSON body reads as no body instead of an error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('Corpo JSON inválido') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) app.log.error(error);
+    reply.code(status).send({ success: 'false', message: status >= 500 ? 'Erro interno do simulador' : error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: `Caminho desconhecido: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  return app;
+}
+
+function urlOf(app: FastifyInstance, host: string): string {
+  const port = (app.server.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const host = options.host ?? '127.0.0.1';
+  const portalApiKey = options.portalApiKey || process.env.SIM_PORTAL_API_KEY || SIMULATOR_PORTAL_API_KEY;
+  const cteApiKey = options.cteApiKey || process.env.SIM_CTE_API_KEY || SIMULATOR_CTE_API_KEY;
+  const db = new SimulatorDb(options.dataDir);
+  const faults = new FaultBook();
+
+  const portal = await buildServer({
+    apiKey: portalApiKey,
+    faults,
+    log: options.log,
+    // Position reports are kept even with a wrong key (the handler answers 401); short map links are public.
+    keyExempt: (path) => path === LOCATION_PATH || path.startsWith(SHORT_LINK_PREFIX),
+  });
+  registerPortalRoutes(portal, db);
+  registerAdminRoutes(portal, db, faults);
+
+  const cte = await buildServer({ apiKey: cteApiKey, faults, log: options.log });
+  registerCteRoutes(cte, db);
+
+  try {
+    await portal.listen({ port: options.portalPort ?? 8787, host });
+    await cte.listen({ port: options.ctePort ?? 8788, host });
+  } catch (err) {
+    await portal.close();
+    await cte.close();
+    db.close();
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    portalUrl: urlOf(portal, host),
+    cteUrl: urlOf(cte, host),
+    async close() {
+      if (closed) return;
+      closed = true;
+      faults.dispose();
+      await Promise.all([portal.close(), cte.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,164 @@
+// The CT-e service: invoice lookup, centres of the issuer, freight summary and
+// emission, over the same invoices as the portal. Its replies carry `success`
+// as a JSON boolean.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { portalDateTime, type InvoiceRow, type SimulatorDb } from './db';
+import { queryOf } from './forms';
+import { CTE_EMITENTE_ID, nfeCheckDigit } from './seed';
+
+const money = (n: number) => n.toFixed(2);
+
+function nfeRecord(db: SimulatorDb, inv: InvoiceRow): Record<string, unknown> {
+  const customer = db.customer(inv.customer_id);
+  return {
+    id: inv.id,
+    chave: inv.chave,
+    num_nfe: String(inv.num_nfe),
+    serie_nfe: String(inv.serie),
+    cnpj_emitente: inv.cnpj,
+    valor: money(inv.valor),
+    peso_liquido: inv.peso_liquido.toFixed(3),
+    peso_bruto: inv.peso_bruto.toFixed(3),
+    volumes: inv.volumes,
+    destinatario: {
+      xNome: inv.dest.nome ?? customer?.nome ?? '',
+      xLgr: inv.dest.log ?? '',
+      nro: inv.dest.numero ?? '',
+      CEP: inv.dest.cep ?? '',
+      UF: inv.dest.uf ?? '',
+      xMun: inv.dest.mun ?? '',
+    },
+  };
+}
+
+/** The body as JSON: the app sends JSON text labelled as plain text. */
+function jsonBody(request: FastifyRequest): { ok: true; value: unknown } | { ok: false } {
+  const body = request.body;
+  if (body === undefined || body === '') return { ok: true, value: undefined };
+  if (typeof body !== 'string') return { ok: true, value: body };
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function addDays(days: number): string {
+  const d = new Date(Date.now() + days * 86400000);
+  return portalDateTime(d).slice(0, 10);
+}
+
+function summaryOf(db: SimulatorDb, invoices: InvoiceRow[]): Record<string, unknown> {
+  const first = invoices[0];
+  const centro = db.centro(first.cnpj);
+  const sum = (f: (i: InvoiceRow) => number) => invoices.reduce((acc, i) => acc + f(i), 0);
+  const valorTotal = sum((i) => i.valor);
+  const pesoB = sum((i) => i.peso_bruto);
+  const sameState = (first.dest.uf ?? centro?.uf) === centro?.uf;
+  const freteValor = Math.max(80, Math.round((valorTotal * 0.035 + pesoB * 0.12) * 100) / 100);
+  const rates = { pis: 0.65, cofins: 3, icms: sameState ? 12 : 7, simples: 0 };
+  const incidentes = rates.pis + rates.cofins + rates.icms + rates.simples;
+  const freteTotal = Math.round((freteValor / (1 - incidentes / 100)) * 100) / 100;
+  const customer = db.customer(first.customer_id);
+  return {
+    emitente_id: CTE_EMITENTE_ID,
+    remetente: { xNome: centro?.nome_centro ?? '', CNPJ: first.cnpj, UF: centro?.uf ?? '', xMun: centro?.municipio ?? '' },
+    destinatario: {
+      xNome: first.dest.nome ?? customer?.nome ?? '',
+      xLgr: [first.dest.log, first.dest.numero].filter((p) => p).join(', '),
+      UF: first.dest.uf ?? '',
+      xMun: first.dest.mun ?? '',
+      CEP: first.dest.cep ?? '',
+    },
+    carga: {
+      valorTotal: money(valorTotal),
+      pesoL: sum((i) => i.peso_liquido).toFixed(3),
+      pesoB: pesoB.toFixed(3),
+      qtdVol: sum((i) => i.volumes),
+    },
+    nfe: invoices.map((i) => i.chave),
+    valores: {
+      freteValor: money(freteValor),
+      aliquotaPIS: money(rates.pis),
+      aliquotaCOFINS: money(rates.cofins),
+      aliquotaICMS: money(rates.icms),
+      aliquotaSIMPLES: money(rates.simples),
+      aliquotasIncidentes: money(incidentes),
+      totalTributos: money(freteTotal - freteValor),
+      freteTotal: money(freteTotal),
+      cfop: sameState ? '5353' : '6353',
+    },
+    modal: { dataEntrega: addDays(3), rntrc: '45871236' },
+    obs_fisco: { obs_fisco: 'Documento emitido em ambiente de simulação - sem valor fiscal' },
+    infor: ['Frete por conta do remetente (CIF)', `Quantidade de notas: ${invoices.length}`],
+    obs_frete: ['Entrega em horário comercial', 'Conferir os volumes na descarga'],
+  };
+}
+
+export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
+  app.get('/Api/buscarNotaLocal/get/', async (request) => {
+    const q = queryOf(request);
+    const inv = db.invoiceByNumber(q.num_nfe, q.serie_nfe, q.cnpj);
+    db.record('cte_lookups', { query: q, found: !!inv });
+    return { success: true, nfe: inv ? nfeRecord(db, inv) : null };
+  });
+
+  app.get('/Api/centros/get/', async (request) => {
+    const { emitente_id = '' } = queryOf(request);
+    if (Number(emitente_id) !== CTE_EMITENTE_ID) return { success: false, message: 'Emitente não encontrado' };
+    return { success: true, centros: db.centros().map((c) => ({ nome_centro: c.nome_centro, cnpj: c.cnpj })) };
+  });
+
+  app.post('/Api/resumoCte/post/', async (request, reply) => {
+    const body = jsonBody(request);
+    if (!body.ok) return reply.code(400).send({ success: false, message: 'Corpo inválido: JSON esperado' });
+    const o = (body.value && typeof body.value === 'object' ? body.value : {}) as Record<string, unknown>;
+    const slots = Array.isArray(o.notas) ? o.notas : [];
+    const invoices: InvoiceRow[] = [];
+    let missing = false;
+    for (const slot of slots) {
+      if (slot === null) continue;
+      const s = (slot && typeof slot === 'object' ? slot : {}) as Record<string, unknown>;
+      const inv = (typeof s.id === 'number' ? db.invoiceById(s.id) : null) ?? db.invoiceByKey(String(s.chave ?? ''));
+      if (inv) invoices.push(inv);
+      else missing = true;
+    }
+    let out: Record<string, unknown>;
+    if (Number(o.emitente_id) !== CTE_EMITENTE_ID) out = { success: false, message: 'Emitente não encontrado' };
+    else if (missing) out = { success: false, message: 'Nota fiscal não encontrada no serviço de CT-e' };
+    else if (invoices.length === 0) out = { success: false, message: 'Nenhuma nota informada' };
+    else out = { success: true, resumo_cte: summaryOf(db, invoices) };
+    db.record('cte_summaries', { request: body.value ?? null, success: out.success, message: out.message ?? '' });
+    return out;
+  });
+
+  app.post('/webservice/MakeCte/Construir/post', async (request, reply) => {
+    const body = jsonBody(request);
+    if (!body.ok) return reply.code(400).send({ success: false, message: 'Corpo inválido: JSON esperado' });
+    const resumo = body.value as Record<string, unknown> | null | undefined;
+    let out: Record<string, unknown>;
+    if (!resumo || typeof resumo !== 'object' || !Array.isArray(resumo.nfe) || resumo.nfe.length === 0) {
+      out = { success: false, message: 'Resumo do CT-e não informado' };
+    } else {
+      const numero = db.receivedLog().cte_emissions.filter((e) => e.success === true).length + 1;
+      const remetente = (resumo.remetente ?? {}) as Record<string, unknown>;
+      const cnpj = /^\d{14}$/.test(String(remetente.CNPJ ?? '')) ? String(remetente.CNPJ) : '00000000000000';
+      // Same layout and check digit as an NF-e key, with the CT-e model 57.
+      const body43 =
+        '35' + portalDateTime().slice(2, 7).replace('-', '') + cnpj + '57' + '001' + String(numero).padStart(9, '0') + '1' +
+        String(57000000 + numero).padStart(8, '0');
+      const chave = body43 + nfeCheckDigit(body43);
+      out = {
+        success: true,
+        message: 'CT-e emitido com sucesso',
+        numero_cte: numero,
+        serie_cte: 1,
+        chave_cte: chave,
+        protocolo: `1${String(Date.now()).slice(-14)}`,
+      };
+    }
+    db.record('cte_emissions', { resumo: resumo ?? null, success: out.success, numero_cte: out.numero_cte ?? null });
+    return out;
+  });
+}
