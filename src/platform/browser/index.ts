@@ -66,7 +66,7 @@ export async function createBrowserPlatform(settings: Settings): Promise<Platfor
     camera: createBrowserCamera(),
     barcode: createBrowserBarcodeEngine({ log }),
     signature: createBrowserSignature(),
-    maps: createBrowserMaps({ apiKey: settings.googleMapsKey, log }),
+    maps: createBrowserMaps({ settings, log }),
     timers: createBrowserTimers(),
     clock: createBrowserClock(),
     links: createBrowserLinks(),

@@ -58,7 +58,7 @@ afterEach(() => {
 describe('browser maps', () => {
   it('without a key it rejects and loads nothing', async () => {
     const { loader, calls, setOptions } = standInLoader();
-    const maps = createBrowserMaps({ apiKey: '', loader });
+    const maps = createBrowserMaps({ settings: { googleMapsKey: '' }, loader });
     await expect(maps.create(document.createElement('div'), { zoom: 8, zoomControl: false, mapTypeControl: false })).rejects.toThrow();
     expect(calls).toEqual([]);
     expect(setOptions).not.toHaveBeenCalled();
@@ -66,7 +66,7 @@ describe('browser maps', () => {
 
   it('loads with the key and the geometry library, and draws map and marker with the options given', async () => {
     const { loader, calls, setOptions } = standInLoader();
-    const maps = createBrowserMaps({ apiKey: 'K'.repeat(39), loader });
+    const maps = createBrowserMaps({ settings: { googleMapsKey: 'K'.repeat(39) }, loader });
     const element = document.createElement('div');
     const widget = await maps.create(element, { zoom: 8, zoomControl: false, mapTypeControl: false });
     expect(setOptions).toHaveBeenCalledWith({ key: 'K'.repeat(39), v: 'weekly', libraries: ['geometry'] });
@@ -97,7 +97,7 @@ describe('browser maps', () => {
   it('a script that does not arrive in time rejects, so the screen can say so', async () => {
     vi.useFakeTimers();
     const { loader } = standInLoader('hang');
-    const maps = createBrowserMaps({ apiKey: 'key', loader, timeoutMs: 5000 });
+    const maps = createBrowserMaps({ settings: { googleMapsKey: 'key' }, loader, timeoutMs: 5000 });
     const creating = maps.create(document.createElement('div'), { zoom: 8, zoomControl: false, mapTypeControl: false });
     const outcome = expect(creating).rejects.toThrow('did not load within 5000 ms');
     await vi.advanceTimersByTimeAsync(5000);
@@ -112,7 +112,7 @@ describe('browser maps', () => {
       setOptions: failing.setOptions,
       importLibrary: (name) => (useWorking ? working : failing).loader.importLibrary(name),
     };
-    const maps = createBrowserMaps({ apiKey: 'key', loader });
+    const maps = createBrowserMaps({ settings: { googleMapsKey: 'key' }, loader });
     const options = { zoom: 8, zoomControl: false, mapTypeControl: false };
     await expect(maps.create(document.createElement('div'), options)).rejects.toThrow('could not load');
     useWorking = true;

@@ -45,7 +45,8 @@ const googleLoader: MapsLoader = {
 };
 
 export interface BrowserMapsOptions {
-  apiKey: string;
+  /** The app's settings; the key is read when the script is first loaded. */
+  settings: { readonly googleMapsKey: string };
   timeoutMs?: number;
   log?: Log;
   /** Google's loader; tests pass a stand-in. */
@@ -81,11 +82,12 @@ export function createBrowserMaps(options: BrowserMapsOptions): Maps {
   let loading: Promise<Libraries> | null = null;
 
   const load = (): Promise<Libraries> => {
-    if (!options.apiKey) return Promise.reject(new Error('no Google Maps key configured'));
+    const key = options.settings.googleMapsKey;
+    if (!key) return Promise.reject(new Error('no Google Maps key configured'));
     if (!loading) {
       if (!configured) {
         // The loader takes its options once per page.
-        loader.setOptions({ key: options.apiKey, v: 'weekly', libraries: ['geometry'] });
+        loader.setOptions({ key, v: 'weekly', libraries: ['geometry'] });
         configured = true;
       }
       const libraries = Promise.all([
