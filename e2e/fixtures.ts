@@ -1,0 +1,113 @@
+// The shared e2e fixture: every test fails on an uncaught error in any of its
+// pages; console errors are attached to the report; the simulator is reset
+// before each test and can be told to misbehave.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { ScreenHost } from '../src/core/screen_host';
+import type { ScreenId } from '../src/core/screens';
+import type { Platform } from '../src/platform/platform';
+import { E2E_PORTS } from './ports';
+
+export { expect };
+export { E2E_PORTS, GEOLOCATION } from './ports';
+
+/** The test hook that the e2e build puts on `window` (never in `npm run build`). */
+export interface AppHook {
+  host: ScreenHost;
+  platform: Platform;
+  /** Every screen id in the order the host showed them. */
+  shown: ScreenId[];
+  open(id: ScreenId): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __quiravel: AppHook;
+  }
+}
+
+export interface Fault {
+  path: string;
+  count: number;
+  action: 'delay' | 'status' | 'html' | 'broken-json' | 'drop';
+  ms?: number;
+  status?: number;
+  body?: string;
+}
+
+export interface Simulator {
+  readonly portalUrl: string;
+  readonly cteUrl: string;
+  /** Forgets what was received and seeds the data again. */
+  reset(): Promise<void>;
+  /** The next `count` requests to `path` misbehave as told. */
+  fault(fault: Fault): Promise<void>;
+  /** Everything received, by kind. */
+  received<T = Record<string, unknown[]>>(): Promise<T>;
+}
+
+function simulatorClient(): Simulator {
+  const portalUrl = `http://127.0.0.1:${E2E_PORTS.portal}`;
+  const admin = async (path: string, init?: RequestInit) => {
+    const response = await fetch(`${portalUrl}/__admin/${path}`, init);
+    if (!response.ok) throw new Error(`simulator ${path}: ${response.status} ${await response.text()}`);
+    return response;
+  };
+  return {
+    portalUrl,
+    cteUrl: `http://127.0.0.1:${E2E_PORTS.cte}`,
+    async reset() {
+      await admin('reset', { method: 'POST' });
+    },
+    async fault(fault) {
+      await admin('faults', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(fault),
+      });
+    },
+    async received<T>() {
+      return (await (await admin('received')).json()) as T;
+    },
+  };
+}
+
+export const test = base.extend<{ simulator: Simulator; consoleErrors: string[] }>({
+  consoleErrors: async ({}, use) => {
+    await use([]);
+  },
+
+  context: async ({ context, consoleErrors }, use, testInfo) => {
+    const pageErrors: string[] = [];
+    context.on('weberror', (webError) => {
+      const error = webError.error();
+      pageErrors.push(`${webError.page()?.url() ?? ''}\n${error.stack ?? error.message}`);
+    });
+    context.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(`${message.location().url}: ${message.text()}`);
+    });
+    await use(context);
+    if (consoleErrors.length > 0) {
+      await testInfo.attach('console errors', { body: consoleErrors.join('\n'), contentType: 'text/plain' });
+    }
+    expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+  },
+
+  simulator: [
+    async ({}, use) => {
+      const simulator = simulatorClient();
+      await simulator.reset();
+      await use(simulator);
+    },
+    { auto: true },
+  ],
+});
+
+/** Waits until the host has shown `id` (as its latest screen). */
+export async function expectScreen(page: Page, id: ScreenId): Promise<void> {
+  await expect(page.locator(`#app > .screen[data-screen="${id}"]`)).toBeVisible();
+}
+
+/** Waits for the test hook of the e2e build. */
+export async function appHook(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__quiravel !== undefined);
+}

@@ -1,0 +1,84 @@
+// End-to-end tests: the e2e build of the app (`vite build --mode e2e`, which
+// adds the test hook and the harness pages) served by `vite preview`, and the
+// simulator on fixed test ports with a fresh data folder, in Debian's Chromium
+// on a phone viewport.
+import { defineConfig } from '@playwright/test';
+import { E2E_PORTS, GEOLOCATION } from './e2e/ports';
+import { findChromium } from './scripts/find_chromium.mjs';
+
+const executablePath = findChromium() ?? undefined;
+const appUrl = `http://127.0.0.1:${E2E_PORTS.app}`;
+const vite = 'node node_modules/vite/bin/vite.js';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  // One simulator serves every test: tests run one at a time and reset it.
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  outputDir: 'test-results',
+  use: {
+    baseURL: appUrl,
+    browserName: 'chromium',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    serviceWorkers: 'allow',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        viewport: { width: 393, height: 851 },
+        screen: { width: 393, height: 851 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'pt-BR',
+        timezoneId: 'America/Sao_Paulo',
+        geolocation: GEOLOCATION,
+        permissions: ['geolocation', 'camera'],
+        launchOptions: {
+          executablePath,
+          args: [
+            '--use-fake-ui-for-media-stream',
+            '--use-fake-device-for-media-stream',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--no-first-run',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+  webServer: [
+    {
+      command: 'node --import tsx scripts/e2e_simulator.mjs',
+      url: `http://127.0.0.1:${E2E_PORTS.portal}/__admin/received`,
+      env: { SIM_PORTAL_PORT: String(E2E_PORTS.portal), SIM_CTE_PORT: String(E2E_PORTS.cte) },
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+    {
+      command: `${vite} build --mode e2e --logLevel warn && ${vite} preview --mode e2e --host 127.0.0.1 --port ${E2E_PORTS.app} --strictPort`,
+      url: `${appUrl}/`,
+      env: {
+        VITE_PORTAL_BASE_URL: `http://127.0.0.1:${E2E_PORTS.portal}`,
+        VITE_CTE_BASE_URL: `http://127.0.0.1:${E2E_PORTS.cte}`,
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+  ],
+});
