@@ -1,0 +1,118 @@
+// The candidates of the benchmark, each run with the scanner's settings:
+// Code 128 only, one code per frame, locate on half-sampled frames where the
+// engine has such a setting.
+
+import { createRequire } from 'node:module';
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  MultiFormatReader,
+  RGBLuminanceSource,
+} from '@zxing/library';
+import { decodeFrame, initDecoder } from '../../src/scanning/pipeline/decode';
+import { initZxing, zxingRead } from '../../src/scanning/pipeline/zxing';
+import type { LoadedFrame } from './corpus';
+
+export interface Engine {
+  name: string;
+  /** Frames per set this engine is run on (slow engines get fewer); undefined = all. */
+  limit?: number;
+  /** Why the engine cannot run here, when it cannot. */
+  unavailable?: string;
+  note?: string;
+  init(): Promise<void>;
+  /** The decoded text or null. */
+  decode(frame: LoadedFrame): Promise<string | null>;
+}
+
+export const zxingWasmEngine: Engine = {
+  name: 'zxing-wasm (raw)',
+  note: 'ZXing C++ 3.1 on the full frame, Code128 only, one symbol, its default tryHarder/tryRotate/tryInvert',
+  init: () => initZxing(),
+  async decode(frame) {
+    const results = await zxingRead(frame.rgba, frame.width, frame.height);
+    return results[0]?.text ?? null;
+  },
+};
+
+interface QuaggaResult {
+  codeResult?: { code?: string | null };
+}
+interface QuaggaApi {
+  decodeSingle(config: unknown, callback: (result: QuaggaResult | undefined) => void): Promise<unknown> | void;
+}
+
+export function quaggaEngine(limit: number): Engine {
+  let quagga: QuaggaApi | null = null;
+  return {
+    name: 'quagga2 (raw)',
+    limit,
+    note: 'decodeSingle from the cached JPEG file (its Node input decodes it with sharp: included in the time), size 1280, halfSample, patchSize large, code_128_reader',
+    async init() {
+      const require = createRequire(import.meta.url);
+      const mod = require('@ericblade/quagga2') as QuaggaApi | { default: QuaggaApi };
+      quagga = 'default' in mod ? mod.default : mod;
+    },
+    decode(frame) {
+      return new Promise((resolve, reject) => {
+        try {
+          const ret = quagga!.decodeSingle(
+            {
+              src: frame.path,
+              numOfWorkers: 0,
+              inputStream: { size: frame.width },
+              locator: { patchSize: 'large', halfSample: true },
+              decoder: { readers: ['code_128_reader'], multiple: false },
+              locate: true,
+            },
+            (result) => resolve(result?.codeResult?.code ?? null),
+          );
+          if (ret && typeof (ret as Promise<unknown>).catch === 'function') (ret as Promise<unknown>).catch(reject);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    },
+  };
+}
+
+export function zxingLibraryEngine(limit: number): Engine {
+  const reader = new MultiFormatReader();
+  return {
+    name: '@zxing/library (raw)',
+    limit,
+    note: 'MultiFormatReader, CODE_128 only, TRY_HARDER, HybridBinarizer, full frame',
+    async init() {
+      const hints = new Map<DecodeHintType, unknown>();
+      hints.set(DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.CODE_128]);
+      hints.set(DecodeHintType.TRY_HARDER, true);
+      reader.setHints(hints);
+    },
+    async decode(frame) {
+      const n = frame.width * frame.height;
+      const lum = new Uint8ClampedArray(n);
+      const d = frame.rgba;
+      for (let i = 0; i < n; i++) lum[i] = (d[i * 4] * 77 + d[i * 4 + 1] * 150 + d[i * 4 + 2] * 29) >> 8;
+      try {
+        const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, frame.width, frame.height)));
+        return reader.decodeWithState(bitmap).getText();
+      } catch {
+        return null;
+      } finally {
+        reader.reset();
+      }
+    },
+  };
+}
+
+export const pipelineEngine: Engine = {
+  name: 'our pipeline',
+  note: 'decodeFrame of src/scanning/pipeline/decode.ts',
+  init: () => initDecoder(),
+  async decode(frame) {
+    const report = await decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height });
+    return report?.code ?? null;
+  },
+};

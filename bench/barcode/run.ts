@@ -1,0 +1,133 @@
+// npm run bench:barcode — every candidate engine over the same corpus frames,
+// side by side: decode rate, wrong reads, median and p95 time per frame.
+//
+// Options: --sets easy,tilted,hard   --engines zxing-wasm,quagga2,zxing-library,pipeline
+//          --limit N (frames per set for every engine)   --slow-limit N (for quagga2 and @zxing/library, default 40)
+//          --workers N (corpus generation processes)   --failures (list the frames our pipeline misses)
+
+import { cpus } from 'node:os';
+import { ensureCorpus, loadSet, SET_SIZE, SETS, GENERATOR_VERSION, type LoadedFrame, type SetName } from './corpus';
+import { pipelineEngine, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+interface Row {
+  engine: string;
+  set: SetName;
+  frames: number;
+  decoded: number;
+  wrong: number;
+  median: number;
+  p95: number;
+  failures: LoadedFrame[];
+  error?: string;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
+  return sorted[i];
+}
+
+async function measure(engine: Engine, set: SetName, frames: LoadedFrame[]): Promise<Row> {
+  const times: number[] = [];
+  let decoded = 0;
+  let wrong = 0;
+  const failures: LoadedFrame[] = [];
+  for (const frame of frames) {
+    const t0 = performance.now();
+    const text = await engine.decode(frame);
+    times.push(performance.now() - t0);
+    if (text === frame.text) decoded++;
+    else {
+      if (text !== null) wrong++;
+      failures.push(frame);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return { engine: engine.name, set, frames: frames.length, decoded, wrong, median: percentile(times, 0.5), p95: percentile(times, 0.95), failures };
+}
+
+function pad(s: string, n: number, right = false): string {
+  return right ? s.padStart(n) : s.padEnd(n);
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const sets = (option('sets')?.split(',') ?? [...SETS]) as SetName[];
+  const wanted = option('engines')?.split(',') ?? ['zxing-wasm', 'quagga2', 'zxing-library', 'pipeline'];
+  const limit = Number(option('limit') ?? Infinity);
+  const slowLimit = Math.min(limit, Number(option('slow-limit') ?? 40));
+  const workers = Number(option('workers') ?? Math.max(1, Math.min(12, cpus().length - 1)));
+
+  await ensureCorpus(workers, (line) => console.log(line));
+  const corpus = new Map<SetName, LoadedFrame[]>();
+  for (const set of sets) corpus.set(set, loadSet(set, Math.min(limit, SET_SIZE[set])));
+
+  const all: Record<string, Engine> = {
+    'zxing-wasm': zxingWasmEngine,
+    quagga2: quaggaEngine(slowLimit),
+    'zxing-library': zxingLibraryEngine(slowLimit),
+    pipeline: pipelineEngine,
+  };
+  const engines = wanted.map((name) => {
+    const engine = all[name];
+    if (!engine) throw new Error(`unknown engine ${name}`);
+    return engine;
+  });
+
+  const rows: Row[] = [];
+  for (const engine of engines) {
+    try {
+      await engine.init();
+      const first = corpus.get(sets[0])?.[0];
+      if (first) await engine.decode(first); // warm-up: compile, allocate
+    } catch (error) {
+      engine.unavailable = error instanceof Error ? error.message : String(error);
+    }
+    for (const set of sets) {
+      const frames = corpus.get(set)!.slice(0, engine.limit ?? Infinity);
+      if (engine.unavailable) {
+        rows.push({ engine: engine.name, set, frames: 0, decoded: 0, wrong: 0, median: NaN, p95: NaN, failures: [], error: engine.unavailable });
+        continue;
+      }
+      try {
+        rows.push(await measure(engine, set, frames));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        rows.push({ engine: engine.name, set, frames: 0, decoded: 0, wrong: 0, median: NaN, p95: NaN, failures: [], error: message });
+      }
+    }
+  }
+
+  console.log(`\nCode 128 decoding, corpus v${GENERATOR_VERSION} (1280x720 RGBA frames), one thread, Node ${process.version}\n`);
+  const header = `${pad('engine', 22)} ${pad('set', 7)} ${pad('frames', 6, true)} ${pad('decoded', 8, true)} ${pad('rate', 7, true)} ${pad('wrong', 6, true)} ${pad('median ms', 10, true)} ${pad('p95 ms', 8, true)}`;
+  console.log(header);
+  console.log('-'.repeat(header.length));
+  for (const r of rows) {
+    if (r.error) {
+      console.log(`${pad(r.engine, 22)} ${pad(r.set, 7)} ${pad('n/a', 6, true)}   (${r.error})`);
+      continue;
+    }
+    const rate = r.frames ? `${((100 * r.decoded) / r.frames).toFixed(1)}%` : 'n/a';
+    console.log(
+      `${pad(r.engine, 22)} ${pad(r.set, 7)} ${pad(String(r.frames), 6, true)} ${pad(String(r.decoded), 8, true)} ${pad(rate, 7, true)} ${pad(String(r.wrong), 6, true)} ${pad(r.median.toFixed(1), 10, true)} ${pad(r.p95.toFixed(1), 8, true)}`,
+    );
+  }
+  console.log('');
+  for (const engine of engines) if (engine.note) console.log(`${engine.name}: ${engine.note}${engine.limit ? ` (first ${engine.limit} frames of each set)` : ''}`);
+  if (process.argv.includes('--failures')) {
+    for (const r of rows.filter((row) => row.engine === pipelineEngine.name)) {
+      console.log(`\nmissed by the pipeline in ${r.set}: ${r.failures.map((f) => f.index).join(' ')}`);
+    }
+  }
+  console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,288 @@
+// The located band at full resolution: sampled so that the code axis runs
+// along the rows and every bar becomes a column, then integrated across the
+// bar height into one profile.
+//
+// Perspective makes the bars converge, so the bar direction is modelled as a
+// shear that changes linearly along the axis: the sample at axis offset `a`
+// and bar offset `b` lies at centre + (a + s(a)·b)·u + b·v, s(a) = s0 + s1·a.
+
+import type { Point } from '../../platform/platform';
+
+export interface BandGeometry {
+  cx: number;
+  cy: number;
+  /** Unit vector along the code axis. */
+  ux: number;
+  uy: number;
+  /** Samples along the axis and across it. */
+  width: number;
+  height: number;
+  /** Frame pixels per sample along the axis (across it the step is one pixel). */
+  step: number;
+  shear0: number;
+  shear1: number;
+}
+
+export interface Band {
+  geometry: BandGeometry;
+  /** Luminance, row-major, `width` x `height`. */
+  data: Float32Array;
+}
+
+export function bandPoint(g: BandGeometry, i: number, j: number): Point {
+  const a = (i - (g.width - 1) / 2) * g.step;
+  const b = j - (g.height - 1) / 2;
+  const s = g.shear0 + g.shear1 * a;
+  const along = a + s * b;
+  return { x: g.cx + along * g.ux - b * g.uy, y: g.cy + along * g.uy + b * g.ux };
+}
+
+/** Samples the band from RGBA pixels with bilinear interpolation of the luminance. */
+export function sampleBand(pixels: Uint8ClampedArray | Uint8Array, fw: number, fh: number, g: BandGeometry): Band {
+  const { width: W, height: H } = g;
+  const out = new Float32Array(W * H);
+  const maxX = fw - 1.001;
+  const maxY = fh - 1.001;
+  const stride = fw * 4;
+  for (let j = 0; j < H; j++) {
+    const b = j - (H - 1) / 2;
+    for (let i = 0; i < W; i++) {
+      const a = (i - (W - 1) / 2) * g.step;
+      const along = a + (g.shear0 + g.shear1 * a) * b;
+      let x = g.cx + along * g.ux - b * g.uy;
+      let y = g.cy + along * g.uy + b * g.ux;
+      x = x < 0 ? 0 : x > maxX ? maxX : x;
+      y = y < 0 ? 0 : y > maxY ? maxY : y;
+      const ix = x | 0;
+      const iy = y | 0;
+      const fx = x - ix;
+      const fy = y - iy;
+      const p = iy * stride + ix * 4;
+      const q = p + stride;
+      const l00 = pixels[p] * 0.299 + pixels[p + 1] * 0.587 + pixels[p + 2] * 0.114;
+      const l10 = pixels[p + 4] * 0.299 + pixels[p + 5] * 0.587 + pixels[p + 6] * 0.114;
+      const l01 = pixels[q] * 0.299 + pixels[q + 1] * 0.587 + pixels[q + 2] * 0.114;
+      const l11 = pixels[q + 4] * 0.299 + pixels[q + 5] * 0.587 + pixels[q + 6] * 0.114;
+      out[j * W + i] = (l00 + (l10 - l00) * fx) * (1 - fy) + (l01 + (l11 - l01) * fx) * fy;
+    }
+  }
+  return { geometry: g, data: out };
+}
+
+/**
+ * Residual bar slant of a band, as a correction to its shear: over blocks of
+ * columns the structure tensor gives the gradient direction; bars are
+ * vertical when it is horizontal. Fits s(a) linearly, weighted by the blocks'
+ * coherent energy. Returns null when no block shows bars.
+ */
+export function measureShear(
+  band: Band,
+  rowFrom: number,
+  rowTo: number,
+  block = 24,
+): { d0: number; d1: number; weight: number } | null {
+  const { data, geometry: g } = band;
+  const W = g.width;
+  const blocks = Math.floor((W - 2) / block);
+  let sw = 0;
+  let sa = 0;
+  let saa = 0;
+  let ss = 0;
+  let sas = 0;
+  let total = 0;
+  const from = Math.max(1, rowFrom);
+  const to = Math.min(g.height - 1, rowTo);
+  for (let k = 0; k < blocks; k++) {
+    let xx = 0;
+    let yy = 0;
+    let xy = 0;
+    const i0 = 1 + k * block;
+    for (let j = from; j < to; j++) {
+      const row = j * W;
+      for (let i = i0; i < i0 + block; i++) {
+        const gx = data[row + i + 1] - data[row + i - 1];
+        const gy = data[row + i + W] - data[row + i - W];
+        xx += gx * gx;
+        yy += gy * gy;
+        xy += gx * gy;
+      }
+    }
+    const e = xx + yy;
+    if (e <= 0) continue;
+    const coh = Math.hypot(xx - yy, 2 * xy) / e;
+    if (coh < 0.5 || xx < yy) continue;
+    const delta = 0.5 * Math.atan2(2 * xy, xx - yy);
+    const w = (e / ((to - from) * block)) * coh * coh * coh;
+    const a = (i0 + block / 2 - (W - 1) / 2) * g.step;
+    const s = -Math.tan(delta) * g.step;
+    sw += w;
+    sa += w * a;
+    saa += w * a * a;
+    ss += w * s;
+    sas += w * a * s;
+    total += w;
+  }
+  if (sw <= 0) return null;
+  const ma = sa / sw;
+  const ms = ss / sw;
+  const va = saa / sw - ma * ma;
+  const d1 = va > 1e-6 ? (sas / sw - ma * ms) / va : 0;
+  const d0 = ms - d1 * ma;
+  return { d0, d1, weight: total };
+}
+
+/** Mean absolute horizontal gradient of each row over columns [from, to). */
+export function rowActivity(band: Band, from: number, to: number): Float32Array {
+  const { data, geometry: g } = band;
+  const W = g.width;
+  const out = new Float32Array(g.height);
+  const a = Math.max(1, from);
+  const b = Math.min(W - 1, to);
+  for (let j = 0; j < g.height; j++) {
+    let s = 0;
+    const row = j * W;
+    for (let i = a; i < b; i++) s += Math.abs(data[row + i + 1] - data[row + i - 1]);
+    out[j] = s / Math.max(1, b - a);
+  }
+  return out;
+}
+
+/** Mean absolute horizontal gradient of each column over rows [from, to). */
+export function columnActivity(band: Band, from: number, to: number): Float32Array {
+  const { data, geometry: g } = band;
+  const W = g.width;
+  const out = new Float32Array(W);
+  for (let j = Math.max(0, from); j < Math.min(g.height, to); j++) {
+    const row = j * W;
+    for (let i = 1; i < W - 1; i++) out[i] += Math.abs(data[row + i + 1] - data[row + i - 1]);
+  }
+  const n = Math.max(1, Math.min(g.height, to) - Math.max(0, from));
+  for (let i = 0; i < W; i++) out[i] /= n;
+  return out;
+}
+
+/**
+ * The longest run of rows (or columns) whose activity stays above `fraction`
+ * of the peak, gaps up to `gap` long bridged.
+ */
+export function activeRun(activity: Float32Array, fraction: number, gap: number): [number, number] | null {
+  let peak = 0;
+  for (const v of activity) peak = Math.max(peak, v);
+  if (peak <= 0) return null;
+  const thr = peak * fraction;
+  let best: [number, number] | null = null;
+  let start = -1;
+  let last = -1;
+  for (let i = 0; i <= activity.length; i++) {
+    const on = i < activity.length && activity[i] >= thr;
+    if (on) {
+      if (start < 0 || i - last > gap + 1) {
+        if (start >= 0 && (!best || last - start > best[1] - best[0])) best = [start, last + 1];
+        start = i;
+      }
+      last = i;
+    }
+  }
+  if (start >= 0 && (!best || last - start > best[1] - best[0])) best = [start, last + 1];
+  return best;
+}
+
+/**
+ * Integrates rows [top, bottom) of the band into one profile. Each row is
+ * first brought to zero local mean and measured for its local contrast (a
+ * window of `window` samples); the profile is the sum of the centred rows over
+ * the sum of their contrasts. Rows washed out by glare or shadowed flat carry
+ * no contrast and drop out by themselves; uneven light cancels in the centring.
+ */
+export function integrateProfile(band: Band, top: number, bottom: number, window: number): Float32Array {
+  const { data, geometry: g } = band;
+  const W = g.width;
+  const r = Math.max(2, window >> 1);
+  const num = new Float32Array(W);
+  const den = new Float32Array(W);
+  const s1 = new Float64Array(W + 1);
+  const s2 = new Float64Array(W + 1);
+  for (let j = Math.max(0, top); j < Math.min(g.height, bottom); j++) {
+    const row = j * W;
+    for (let i = 0; i < W; i++) {
+      const v = data[row + i];
+      s1[i + 1] = s1[i] + v;
+      s2[i + 1] = s2[i] + v * v;
+    }
+    for (let i = 0; i < W; i++) {
+      const a = Math.max(0, i - r);
+      const b = Math.min(W, i + r + 1);
+      const n = b - a;
+      const mean = (s1[b] - s1[a]) / n;
+      const variance = Math.max(0, (s2[b] - s2[a]) / n - mean * mean);
+      num[i] += data[row + i] - mean;
+      den[i] += Math.sqrt(variance);
+    }
+  }
+  const out = new Float32Array(W);
+  for (let i = 0; i < W; i++) out[i] = den[i] > 1e-3 ? num[i] / den[i] : 0;
+  return out;
+}
+
+/** Profile sharpened against blur: p - k·p'' (k = 0 returns it unchanged). */
+export function sharpen(profile: Float32Array, k: number): Float32Array {
+  if (k === 0) return profile;
+  const n = profile.length;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const l = profile[Math.max(0, i - 1)];
+    const c = profile[i];
+    const rr = profile[Math.min(n - 1, i + 1)];
+    out[i] = c - k * (l - 2 * c + rr);
+  }
+  return out;
+}
+
+export interface Edges {
+  /** Sub-sample positions of the edges, alternating dark-start and dark-end, beginning with a dark start. */
+  positions: Float64Array;
+  /** Element widths in samples, starting with a bar. */
+  widths: Float64Array;
+}
+
+/**
+ * Bar edges of a profile (dark = below `threshold`), with hysteresis so that
+ * noise around the threshold does not split an element; positions are
+ * interpolated linearly between samples.
+ */
+export function findEdges(profile: Float32Array, threshold: number, hysteresis: number): Edges {
+  const n = profile.length;
+  const pos: number[] = [];
+  let dark: boolean | null = null;
+  let firstIsBarStart = true;
+  let prevFlip = 0;
+  for (let i = 0; i < n; i++) {
+    const v = profile[i];
+    let flip = false;
+    if (dark !== true && v < threshold - hysteresis) {
+      flip = dark === false;
+      dark = true;
+    } else if (dark !== false && v > threshold + hysteresis) {
+      flip = dark === true;
+      if (flip && pos.length === 0) firstIsBarStart = false;
+      dark = false;
+    } else continue;
+    if (flip) pos.push(crossing(profile, prevFlip, i, threshold));
+    prevFlip = i;
+  }
+  const positions = Float64Array.from(firstIsBarStart ? pos : pos.slice(1));
+  const widths = new Float64Array(Math.max(0, positions.length - 1));
+  for (let k = 0; k < widths.length; k++) widths[k] = positions[k + 1] - positions[k];
+  return { positions, widths };
+}
+
+/** The last threshold crossing in samples [from, to]. */
+function crossing(profile: Float32Array, from: number, upTo: number, threshold: number): number {
+  for (let i = upTo - 1; i >= from; i--) {
+    const a = profile[i] - threshold;
+    const b = profile[i + 1] - threshold;
+    if (a === b) continue;
+    if ((a <= 0 && b >= 0) || (a >= 0 && b <= 0)) return i + a / (a - b);
+  }
+  return upTo;
+}

@@ -1,0 +1,212 @@
+// The barcode decoding step, one plain function over an RGBA frame: locate the
+// code on the half-sampled frame, rectify its band at full resolution, decode
+// (zxing-wasm first, then our own reader on the integrated profile), validate.
+// The scanner's workers call it in the browser and the benchmark in Node.
+
+import type { Point } from '../../platform/platform';
+import {
+  activeRun,
+  bandPoint,
+  columnActivity,
+  findEdges,
+  integrateProfile,
+  measureShear,
+  rowActivity,
+  sampleBand,
+  sharpen,
+  type Band,
+  type BandGeometry,
+} from './band';
+import { decodeCode128Widths } from './code128';
+import { halfSampleGray, locate, type Candidate } from './locate';
+import { passesNfeCheck } from './nfe_key';
+import { initZxing, zxingRead, type ZxingInitOptions } from './zxing';
+
+export interface RgbaFrame {
+  data: Uint8ClampedArray | Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface FrameReport {
+  code?: string;
+  format?: 'code_128';
+  /** Candidate areas, each four corners, best first. */
+  boxes: Point[][];
+  /** The area the code was read in, or the best candidate. */
+  box?: Point[];
+  /** Two points along the code axis through the area read. */
+  line?: Point[];
+}
+
+export interface DecoderOptions extends ZxingInitOptions {}
+
+/**
+ * Prepares the decoder (loads zxing-wasm). In the browser pass `wasmUrl`, the
+ * URL of `zxing_reader.wasm` served by our own build; in Node it is read from
+ * node_modules. Nothing is fetched from a CDN.
+ */
+export async function initDecoder(options: DecoderOptions = {}): Promise<void> {
+  await initZxing(options);
+}
+
+/** Which stage read the last code (for the benchmark's breakdown). */
+export type ReadStage = 'zxing' | 'profile';
+export let lastStage: ReadStage | null = null;
+
+const MAX_CANDIDATES = 3;
+
+/** Receives the intermediate results of a decode (the benchmark's inspector). */
+export type Trace = (stage: string, data: unknown) => void;
+const noTrace: Trace = () => {};
+
+export interface DecodeOptions {
+  trace?: Trace;
+}
+
+interface Read {
+  text: string;
+  box: Point[];
+  line: Point[];
+}
+
+/**
+ * Decodes one frame. Null when nothing is located; otherwise the candidate
+ * areas, and `code` only for a read that passed validation (a 44-digit read
+ * with a wrong NF-e check digit is dropped).
+ */
+export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {}): Promise<FrameReport | null> {
+  lastStage = null;
+  const trace = options.trace ?? noTrace;
+  const gray = halfSampleGray(frame.data, frame.width, frame.height);
+  const candidates = locate(gray);
+  trace('candidates', candidates);
+  if (candidates.length === 0) return null;
+  const boxes = candidates.map((c) => c.corners);
+  for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
+    const read = await readCandidate(frame, candidate, trace);
+    if (read) return { code: read.text, format: 'code_128', boxes, box: read.box, line: read.line };
+  }
+  return { boxes, box: candidates[0].corners };
+}
+
+function initialGeometry(frame: RgbaFrame, c: Candidate): BandGeometry {
+  const ux = Math.cos(c.angle);
+  const uy = Math.sin(c.angle);
+  // The group may cover part of the code only (glare, blur): look well beyond
+  // it along the axis, but not beyond the frame.
+  let half = Math.max(c.halfLength * 1.5, c.halfLength + 60);
+  const reach = (x: number, y: number, dx: number, dy: number): number => {
+    let t = Infinity;
+    if (dx > 1e-9) t = Math.min(t, (frame.width - 1 - x) / dx);
+    if (dx < -1e-9) t = Math.min(t, -x / dx);
+    if (dy > 1e-9) t = Math.min(t, (frame.height - 1 - y) / dy);
+    if (dy < -1e-9) t = Math.min(t, -y / dy);
+    return t;
+  };
+  const forward = Math.min(half, reach(c.cx, c.cy, ux, uy));
+  const backward = Math.min(half, reach(c.cx, c.cy, -ux, -uy));
+  half = (forward + backward) / 2;
+  const shift = (forward - backward) / 2;
+  const height = Math.round(Math.min(2 * c.halfHeight + 24, 260));
+  return {
+    cx: c.cx + shift * ux,
+    cy: c.cy + shift * uy,
+    ux,
+    uy,
+    width: Math.max(16, Math.round(2 * half)),
+    height: Math.max(12, height),
+    step: 1,
+    shear0: 0,
+    shear1: 0,
+  };
+}
+
+async function readCandidate(frame: RgbaFrame, candidate: Candidate, trace: Trace): Promise<Read | null> {
+  let g = initialGeometry(frame, candidate);
+  let band = sampleBand(frame.data, frame.width, frame.height, g);
+  trace('band0', band);
+  // Straighten the bars: the locator's direction is coarse, and perspective
+  // makes the bars converge. Two rounds of measuring the residual slant.
+  for (let round = 0; round < 2; round++) {
+    const h = g.height;
+    const shear = measureShear(band, Math.round(h * 0.2), Math.round(h * 0.8));
+    trace('shear', shear);
+    if (!shear) return null;
+    if (Math.abs(shear.d0) < 0.004 && Math.abs(shear.d1 * g.width) < 0.01) break;
+    g = { ...g, shear0: g.shear0 + shear.d0, shear1: g.shear1 + shear.d1 };
+    band = sampleBand(frame.data, frame.width, frame.height, g);
+  }
+
+  // Rows that carry bars, columns of the code.
+  const cols = activeRun(columnActivity(band, Math.round(g.height * 0.3), Math.round(g.height * 0.7)), 0.2, 12);
+  if (!cols) return null;
+  const rows = activeRun(rowActivity(band, cols[0], cols[1]), 0.45, 2);
+  trace('band', { band, cols, rows });
+  if (!rows || rows[1] - rows[0] < 3) return null;
+
+  const viaZxing = await readWithZxing(band, rows);
+  if (viaZxing) {
+    lastStage = 'zxing';
+    return viaZxing;
+  }
+  const viaProfile = readProfile(band, rows, trace);
+  if (viaProfile) lastStage = 'profile';
+  return viaProfile;
+}
+
+async function readWithZxing(band: Band, rows: [number, number]): Promise<Read | null> {
+  const g = band.geometry;
+  const top = Math.max(0, rows[0] - 2);
+  const bottom = Math.min(g.height, rows[1] + 2);
+  const h = bottom - top;
+  const rgba = new Uint8ClampedArray(g.width * h * 4);
+  for (let j = 0; j < h; j++) {
+    const src = (top + j) * g.width;
+    const dst = j * g.width * 4;
+    for (let i = 0; i < g.width; i++) {
+      const v = band.data[src + i];
+      const o = dst + i * 4;
+      rgba[o] = rgba[o + 1] = rgba[o + 2] = v;
+      rgba[o + 3] = 255;
+    }
+  }
+  const results = await zxingRead(rgba, g.width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryDownscale: false });
+  const hit = results.find((r) => r.isValid && r.text && passesNfeCheck(r.text));
+  if (!hit) return null;
+  const p = hit.position;
+  const x0 = Math.min(p.topLeft.x, p.bottomLeft.x);
+  const x1 = Math.max(p.topRight.x, p.bottomRight.x);
+  return readArea(band, hit.text, x0, x1, rows);
+}
+
+function readArea(band: Band, text: string, x0: number, x1: number, rows: [number, number]): Read {
+  const g = band.geometry;
+  const mid = (rows[0] + rows[1]) / 2;
+  return {
+    text,
+    box: [bandPoint(g, x0, rows[0]), bandPoint(g, x1, rows[0]), bandPoint(g, x1, rows[1]), bandPoint(g, x0, rows[1])],
+    line: [bandPoint(g, x0, mid), bandPoint(g, x1, mid)],
+  };
+}
+
+const THRESHOLDS = [0, -0.2, 0.2];
+const SHARPEN = [0, 0.5];
+
+function readProfile(band: Band, rows: [number, number], trace: Trace): Read | null {
+  const base = integrateProfile(band, rows[0], rows[1], 31);
+  trace('profile', base);
+  for (const k of SHARPEN) {
+    const profile = sharpen(base, k);
+    for (const t of THRESHOLDS) {
+      const edges = findEdges(profile, t, 0.08);
+      const read = decodeCode128Widths(edges.widths);
+      trace('attempt', { sharpen: k, threshold: t, edges: edges.positions.length, read });
+      if (!read || !passesNfeCheck(read.text)) continue;
+      const x0 = edges.positions[read.first];
+      const x1 = edges.positions[Math.min(edges.positions.length - 1, read.end)];
+      return readArea(band, read.text, x0, x1, rows);
+    }
+  }
+  return null;
+}
