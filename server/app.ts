@@ -102,17 +102,11 @@ export async function buildServer(opts: {
   app.addContentTypeParser(['application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
-  // An empty JSON body reads as no body instead of an error.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const err = new Error('Corpo JSON inválido') as Error & { statusCode: number };
-      err.statusCode = 400;
-      done(err, undefined);
-    }
+  // An empty JSON body reads as no body instead of an error; the rest goes to fastify's own (prototype-safe) parser.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    defaultJson(request, String(body), done);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {

@@ -10,7 +10,7 @@ export interface FormBody {
 }
 
 export async function readForm(request: FastifyRequest): Promise<FormBody> {
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null);
   const files: ReceivedFile[] = [];
   if (request.isMultipart()) {
     for await (const part of request.parts()) {

@@ -1,0 +1,101 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { form, startTestSimulator, type TestSimulator } from './testing';
+
+let t: TestSimulator;
+beforeAll(async () => {
+  t = await startTestSimulator();
+});
+afterAll(async () => {
+  await t.close();
+});
+beforeEach(async () => {
+  await t.reset();
+});
+
+const STATUS = '/api/v1/nfe/getliststatustransporte/get/';
+const CHECKIN = '/api/v1/nfe/checkin/post/';
+const ORIGIN = { origin: 'http://localhost:5173' };
+
+describe('fault injection', () => {
+  it('delays the next request, which is then answered normally', async () => {
+    expect((await t.fault({ path: STATUS, count: 1, action: 'delay', ms: 300 })).status).toBe(200);
+    const began = Date.now();
+    const res = await t.portal(STATUS + '?_=1');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(280);
+    expect((await res.json()).success).toBe('true');
+  });
+
+  it.each([
+    ['status with a given body', { action: 'status', status: 408, body: { message: 'Tempo esgotado' } }, 408, 'application/json', { message: 'Tempo esgotado' }],
+    ['status with the default body', { action: 'status', status: 503 }, 503, 'application/json', { message: expect.any(String) }],
+    ['html', { action: 'html', status: 502 }, 502, 'text/html', null],
+  ] as const)('answers %s, readable cross-origin, for `count` requests only', async (_n, fault, status, type, body) => {
+    await t.fault({ path: CHECKIN, count: 2, ...fault });
+    for (let i = 0; i < 2; i++) {
+      // A multipart body is read and dropped before the early answer.
+      const res = await t.portal(CHECKIN, { method: 'POST', headers: ORIGIN, body: form({ nfe: '1001', serie: '1', cnpj: '1', user: 'motorista' }) });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toContain(type);
+      expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN.origin);
+      if (body) expect(await res.json()).toEqual(body);
+      else expect(await res.text()).toMatch(/^<!DOCTYPE html>/);
+    }
+    const normal = await t.portal(CHECKIN, { method: 'POST', body: form({ nfe: '1001', serie: '1', cnpj: '12345678000195', user: 'motorista' }) });
+    expect((await normal.json()).success).toBe('true');
+    // The faulty requests never reached the handler.
+    expect((await t.received()).checkins).toHaveLength(1);
+  });
+
+  it('answers 200 with broken JSON labelled as JSON', async () => {
+    await t.fault({ path: STATUS, count: 1, action: 'broken-json' });
+    const res = await t.portal(STATUS);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    const text = await res.text();
+    expect(() => JSON.parse(text)).toThrow();
+  });
+
+  it('drops the connection without an answer', async () => {
+    await t.fault({ path: STATUS, count: 1, action: 'drop' });
+    await expect(t.portal(STATUS)).rejects.toThrow();
+    expect((await t.portal(STATUS)).status).toBe(200);
+  });
+
+  it('leaves the preflight alone and applies to the request that follows it', async () => {
+    await t.fault({ path: CHECKIN, count: 1, action: 'status', status: 500 });
+    const pre = await fetch(t.sim.portalUrl + CHECKIN, {
+      method: 'OPTIONS',
+      headers: { ...ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey' },
+    });
+    expect(pre.status).toBe(204);
+    expect((await t.portal(CHECKIN, { method: 'POST', body: form({}) })).status).toBe(500);
+  });
+
+  it('applies to the CT-e service paths too, and tells a query-bound path apart', async () => {
+    await t.fault({ path: '/Api/centros/get/', count: 1, action: 'status', status: 500 });
+    expect((await t.cte('/Api/centros/get/?emitente_id=56205373')).status).toBe(500);
+    const script = '/scan/example/webservice/ws_quiravel.php';
+    await t.fault({ path: `${script}?request=Outra`, count: 1, action: 'status', status: 500 });
+    const res = await t.portal(`${script}?request=EnviarConfirmacaoTransporte`, { method: 'POST', body: form({ numero_dt: '4500012345', user: 'motorista' }) });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    [{ path: 'sem-barra', action: 'drop' }],
+    [{ path: STATUS, action: 'explode' }],
+    [{ path: STATUS, action: 'status', status: 200 }],
+    [{ path: STATUS, action: 'delay', ms: -1 }],
+    [{ path: STATUS, action: 'drop', count: 0 }],
+  ])('refuses the fault %j with 400', async (fault) => {
+    const res = await t.fault(fault as never);
+    expect(res.status).toBe(400);
+    expect((await res.json()).message).toEqual(expect.any(String));
+  });
+
+  it('is forgotten at reset', async () => {
+    await t.fault({ path: STATUS, count: 5, action: 'drop' });
+    await t.reset();
+    expect((await t.portal(STATUS)).status).toBe(200);
+  });
+});
