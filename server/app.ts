@@ -59,6 +59,8 @@ export async function buildServer(opts: {
   log?: boolean;
   /** Paths answered without a right key (their handler decides what to do). */
   keyExempt?: (path: string) => boolean;
+  /** Read a body of any other declared type as text (the CT-e service reads every body as JSON text). */
+  anyBodyAsText?: boolean;
 }): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
@@ -102,6 +104,9 @@ export async function buildServer(opts: {
   app.addContentTypeParser(['application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
+  if (opts.anyBodyAsText) {
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  }
   // An empty JSON body reads as no body instead of an error; the rest goes to fastify's own (prototype-safe) parser.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -145,7 +150,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   registerPortalRoutes(portal, db);
   registerAdminRoutes(portal, db, faults);
 
-  const cte = await buildServer({ apiKey: cteApiKey, faults, log: options.log });
+  const cte = await buildServer({ apiKey: cteApiKey, faults, log: options.log, anyBodyAsText: true });
   registerCteRoutes(cte, db);
 
   try {

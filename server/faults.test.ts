@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Agent, request as httpRequest } from 'node:http';
+import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
 import { form, startTestSimulator, type TestSimulator } from './testing';
 
 let t: TestSimulator;
@@ -91,6 +93,39 @@ describe('fault injection', () => {
     const res = await t.fault(fault as never);
     expect(res.status).toBe(400);
     expect((await res.json()).message).toEqual(expect.any(String));
+  });
+
+  describe("a browser's own repeat of a 408 or dropped request on a reused connection", () => {
+    // Chromium repeats such a request at once on a fresh connection; the repeat gets the same fault.
+    function get(path: string, agent: Agent | false): Promise<number | 'dropped'> {
+      return new Promise((resolve) => {
+        const req = httpRequest(t.sim.portalUrl + path, { agent, headers: { apiKey: SIMULATOR_PORTAL_API_KEY, ...ORIGIN } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', () => resolve('dropped'));
+        req.end();
+      });
+    }
+
+    it.each([
+      [{ action: 'status', status: 408 }, 408],
+      [{ action: 'drop' }, 'dropped'],
+    ] as const)('%j', async (fault, seen) => {
+      const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+      expect(await get(STATUS, keepAlive)).toBe(200);
+      await t.fault({ path: STATUS, count: 1, ...fault });
+      expect(await get(STATUS + '?_=7', keepAlive)).toBe(seen);
+      expect(await get(STATUS + '?_=7', false)).toBe(seen);
+      expect(await get(STATUS + '?_=7', false)).toBe(200);
+      keepAlive.destroy();
+    });
+
+    it('is not repeated for a request that came on a fresh connection', async () => {
+      await t.fault({ path: STATUS, count: 1, action: 'status', status: 408 });
+      expect(await get(STATUS + '?_=8', false)).toBe(408);
+      expect(await get(STATUS + '?_=8', false)).toBe(200);
+    });
   });
 
   it('is forgotten at reset', async () => {

@@ -401,5 +401,7 @@ describe('CT-e service', () => {
     const emitted = await json(t.cte('/webservice/MakeCte/Construir/post', text(JSON.stringify(summary.resumo_cte))));
     expect(emitted).toMatchObject({ success: true, numero_cte: 1 });
     expect(await json(t.cte('/webservice/MakeCte/Construir/post', text('null')))).toMatchObject({ success: false });
+    const odd = { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: JSON.stringify(summary.resumo_cte) };
+    expect(await json(t.cte('/webservice/MakeCte/Construir/post', odd))).toMatchObject({ success: true, numero_cte: 2 });
   });
 });
