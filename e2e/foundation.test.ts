@@ -117,3 +117,115 @@ test('after one online visit the app launches and opens every screen with the ne
     expect(await page.evaluate(() => window.__quiravel.shown), `screen ${id} opened offline`).toContain(id);
   }
 });
+
+test('an alert shown just before a screen change stays above the next screen until dismissed', async ({ page }) => {
+  await page.goto(STAND_INS);
+  await appHook(page);
+  await expectScreen(page, 'index');
+  await page.evaluate(() => {
+    const { platform, open } = window.__quiravel;
+    platform.dialogs.alert('Falha: <b>sem conexão</b>', 'Atenção', 'OK');
+    void open('checkin_nota');
+  });
+  await expectScreen(page, 'checkin_nota');
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible();
+  // Outside text is shown as text, never as markup.
+  await expect(alert.locator('.alert-message')).toHaveText('Falha: <b>sem conexão</b>');
+  await expect(alert.locator('.alert-title')).toHaveText('Atenção');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectScreen(page, 'checkin_nota');
+});
+
+test.describe('confirm answers with the 1-based button, 0 when dismissed', () => {
+  for (const [choice, answer] of [
+    ['Sim', 1],
+    ['Cancelar', 2],
+    ['backdrop', 0],
+  ] as const) {
+    test(choice, async ({ page }) => {
+      await page.goto(STAND_INS);
+      await appHook(page);
+      const answered = page.evaluate(() =>
+        window.__quiravel.platform.dialogs.confirm('Cancelar o check-in?', 'Confirmação', 'Sim,Cancelar'),
+      );
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog.getByRole('button')).toHaveText(['Sim', 'Cancelar']);
+      // Taps count once the alert has finished coming in.
+      await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
+      if (choice === 'backdrop') await page.mouse.click(10, 10);
+      else await dialog.getByRole('button', { name: choice }).click();
+      expect(await answered).toBe(answer);
+    });
+  }
+});
+
+test('one busy overlay: a hide hides it whoever showed it, and it covers an open modal', async ({ page }) => {
+  await page.goto(STAND_INS);
+  await appHook(page);
+  await expectScreen(page, 'index');
+  const overlay = page.getByTestId('busy-overlay');
+  await expect(overlay).toBeHidden();
+
+  await page.evaluate(() => {
+    const { platform } = window.__quiravel;
+    const root = document.querySelector<HTMLElement>('#app > .screen')!;
+    const content = document.createElement('p');
+    content.textContent = 'conteúdo do diálogo';
+    const modal = platform.ui.createModal(root, content, { title: 'Leitor', fullscreen: true });
+    modal.open();
+    platform.busy.show();
+    platform.busy.show();
+  });
+  await expect(page.getByText('conteúdo do diálogo')).toBeVisible();
+  await expect(overlay).toBeVisible();
+  // The overlay is on top: a tap at the centre lands on it, not on the modal.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid]')?.getAttribute('data-testid'),
+      ),
+    )
+    .toBe('busy-overlay');
+
+  await page.evaluate(() => window.__quiravel.platform.busy.hide());
+  await expect(overlay).toBeHidden();
+  expect(await page.evaluate(() => window.__quiravel.platform.busy.visible)).toBe(false);
+});
+
+test('a modal closed by its own control reports the dismissal, keeps its content and goes with its screen', async ({
+  page,
+}) => {
+  await page.goto(STAND_INS);
+  await appHook(page);
+  await expectScreen(page, 'index');
+  await page.evaluate(() => {
+    const { platform } = window.__quiravel;
+    const root = document.querySelector<HTMLElement>('#app > .screen')!;
+    const content = document.createElement('input');
+    content.id = 'campo';
+    const modal = platform.ui.createModal(root, content, { title: 'Nota fiscal' });
+    const log: string[] = [];
+    modal.onDismiss(() => log.push(`dismissed open=${modal.isOpen}`));
+    Object.assign(window, { modalUnderTest: modal, modalLog: log });
+    modal.open();
+  });
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.locator('ion-title')).toHaveText('Nota fiscal');
+  await page.locator('#campo').fill('123');
+  await dialog.getByRole('button', { name: 'Fechar' }).click();
+  await expect(page.locator('#campo')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { modalLog: string[] }).modalLog)).toEqual(['dismissed open=false']);
+
+  // Reopened, the field still holds what was typed; closed by the screen, no dismissal is reported.
+  await page.evaluate(() => (window as unknown as { modalUnderTest: { open(): void } }).modalUnderTest.open());
+  await expect(page.locator('#campo')).toHaveValue('123');
+  await page.evaluate(() => (window as unknown as { modalUnderTest: { close(): void } }).modalUnderTest.close());
+  await expect(page.locator('#campo')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { modalLog: string[] }).modalLog)).toHaveLength(1);
+
+  await page.evaluate(() => window.__quiravel.open('login'));
+  await expectScreen(page, 'login');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});

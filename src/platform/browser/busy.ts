@@ -4,6 +4,9 @@
 
 import type { BusyOverlay } from '../platform';
 
+// Ionic overlays other than alerts: the busy overlay goes above them. Alerts
+// opened later still come above it (same z-index at worst, and they are
+// attached to the body after it).
 const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-select-modal, ion-picker';
 
 export function createBrowserBusy(doc: Document = document): BusyOverlay {
@@ -13,26 +16,33 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   overlay.setAttribute('role', 'progressbar');
   overlay.setAttribute('aria-label', 'Aguarde');
   overlay.hidden = true;
-  overlay.appendChild(doc.createElement('ion-spinner')).setAttribute('name', 'crescent');
+  const spinner = overlay.appendChild(doc.createElement('ion-spinner'));
+  spinner.setAttribute('name', 'crescent');
+  spinner.setAttribute('aria-hidden', 'true');
   // Swallow taps while shown.
   overlay.addEventListener('click', (event) => event.stopPropagation());
   doc.body.appendChild(overlay);
 
-  // Above any open modal; alerts opened later still come above it (same
-  // z-index at worst, and they are attached after it).
-  const zIndex = (): number => {
+  const raise = () => {
     let top = 19999;
     for (const element of Array.from(doc.querySelectorAll<HTMLElement>(OVERLAYS))) {
       if (element.classList.contains('overlay-hidden')) continue;
       const value = Number.parseInt(element.style.zIndex, 10);
       if (Number.isFinite(value)) top = Math.max(top, value + 1);
     }
-    return top;
+    overlay.style.zIndex = String(top);
   };
+  // A modal that opens while the overlay shows (or was opened just before
+  // and has not rendered yet) must not end up above it.
+  for (const type of ['willPresent', 'didPresent']) {
+    doc.addEventListener(type, () => {
+      if (!overlay.hidden) raise();
+    });
+  }
 
   return {
     show() {
-      overlay.style.zIndex = String(zIndex());
+      raise();
       overlay.hidden = false;
       overlay.setAttribute('aria-busy', 'true');
     },
