@@ -6,14 +6,17 @@ import { VitePWA } from 'vite-plugin-pwa';
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
 
-/** Test harness pages: part of the e2e build only, never of `npm run build`. */
+/**
+ * Test harness pages `e2e/harness/*.html`: part of the e2e build only (`vite
+ * build --mode e2e`, served at /e2e/harness/<name>.html), never of `npm run build`.
+ */
 function harnessPages(): Record<string, string> {
   const folder = resolve(root, 'e2e/harness');
   if (!existsSync(folder)) return {};
   return Object.fromEntries(
     readdirSync(folder)
       .filter((name) => name.endsWith('.html'))
-      .map((name) => [`harness/${name.replace(/\.html$/, '')}`, resolve(folder, name)]),
+      .map((name) => [`e2e/harness/${name.replace(/\.html$/, '')}`, resolve(folder, name)]),
   );
 }
 
@@ -63,7 +66,7 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,json,woff2}'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/__/, /^\/harness\//],
+          navigateFallbackDenylist: [/^\/__/, /^\/e2e\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
           // Push notices: shown by the system and handed to the open app.
