@@ -3,6 +3,7 @@
 // simulator on fixed test ports with a fresh data folder, in Debian's Chromium
 // on a phone viewport.
 import { defineConfig } from '@playwright/test';
+import { FAKE_CAMERA_VIDEO } from './e2e/harness/fake_camera';
 import { E2E_PORTS, GEOLOCATION } from './e2e/ports';
 import { findChromium } from './scripts/find_chromium.mjs';
 
@@ -47,6 +48,8 @@ export default defineConfig({
           args: [
             '--use-fake-ui-for-media-stream',
             '--use-fake-device-for-media-stream',
+            // The scanner tests write this video before the camera first opens.
+            `--use-file-for-fake-video-capture=${FAKE_CAMERA_VIDEO}`,
             '--disable-background-networking',
             '--disable-component-update',
             '--no-first-run',
