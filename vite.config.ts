@@ -36,7 +36,7 @@ export default defineConfig(({ mode }) => {
     preview: { strictPort: true },
     plugins: [
       VitePWA({
-        registerType: 'autoUpdate',
+        registerType: 'prompt',
         injectRegister: 'script-defer',
         manifest: {
           name: 'Quiravel',
