@@ -71,7 +71,7 @@ export default defineConfig({
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
     {
-      command: `${vite} build --mode e2e --logLevel warn && ${vite} preview --mode e2e --host 127.0.0.1 --port ${E2E_PORTS.app} --strictPort`,
+      command: `${vite} build --mode e2e --logLevel warn && ${vite} preview --mode e2e --host 127.0.0.1 --port ${E2E_PORTS.app} --strictPort --bypass-lock`,
       url: `${appUrl}/`,
       env: {
         VITE_PORTAL_BASE_URL: `http://127.0.0.1:${E2E_PORTS.portal}`,

@@ -56,7 +56,7 @@ async function main() {
   }
 
   if (!dev) {
-    const build = run('build', process.execPath, [vite, 'build'], { cwd: root, env });
+    const build = run('build', process.execPath, [vite, 'build', '--bypass-lock'], { cwd: root, env });
     children.push(build);
     const { code } = await build.exited;
     children.splice(children.indexOf(build), 1);
@@ -67,9 +67,11 @@ async function main() {
     }
   }
 
+  // Vite's command lock would refuse to run beside an e2e run, whose build
+  // and server use a folder of their own.
   const args = dev
-    ? [vite, '--host', 'localhost', '--port', String(appPort), '--strictPort']
-    : [vite, 'preview', '--host', 'localhost', '--port', String(appPort), '--strictPort'];
+    ? [vite, '--host', 'localhost', '--port', String(appPort), '--strictPort', '--bypass-lock']
+    : [vite, 'preview', '--host', 'localhost', '--port', String(appPort), '--strictPort', '--bypass-lock'];
   const app = run('app', process.execPath, args, { cwd: root, env });
   watch('the app server', app);
 
