@@ -37,33 +37,39 @@ export function bandPoint(g: BandGeometry, i: number, j: number): Point {
   return { x: g.cx + along * g.ux - b * g.uy, y: g.cy + along * g.uy + b * g.ux };
 }
 
-/** Samples the band from RGBA pixels with bilinear interpolation of the luminance. */
-export function sampleBand(pixels: Uint8ClampedArray | Uint8Array, fw: number, fh: number, g: BandGeometry): Band {
+/** Samples the band from the frame's luminance with bilinear interpolation. */
+export function sampleBand(luma: { data: Uint8Array; width: number; height: number }, g: BandGeometry): Band {
   const { width: W, height: H } = g;
+  const { data: pix, width: fw, height: fh } = luma;
   const out = new Float32Array(W * H);
   const maxX = fw - 1.001;
   const maxY = fh - 1.001;
-  const stride = fw * 4;
+  const a0 = (-(W - 1) / 2) * g.step;
   for (let j = 0; j < H; j++) {
     const b = j - (H - 1) / 2;
-    for (let i = 0; i < W; i++) {
-      const a = (i - (W - 1) / 2) * g.step;
-      const along = a + (g.shear0 + g.shear1 * a) * b;
-      let x = g.cx + along * g.ux - b * g.uy;
-      let y = g.cy + along * g.uy + b * g.ux;
+    // Along a row the point moves by (1 + s1·b)·step along the axis per sample
+    // (the shear grows with a), plus the constant offset of the row.
+    const rate = (1 + g.shear1 * b) * g.step;
+    const x0 = g.cx + (a0 + (g.shear0 + g.shear1 * a0) * b) * g.ux - b * g.uy;
+    const y0 = g.cy + (a0 + (g.shear0 + g.shear1 * a0) * b) * g.uy + b * g.ux;
+    const dx = rate * g.ux;
+    const dy = rate * g.uy;
+    let o = j * W;
+    for (let i = 0; i < W; i++, o++) {
+      let x = x0 + i * dx;
+      let y = y0 + i * dy;
       x = x < 0 ? 0 : x > maxX ? maxX : x;
       y = y < 0 ? 0 : y > maxY ? maxY : y;
       const ix = x | 0;
       const iy = y | 0;
       const fx = x - ix;
       const fy = y - iy;
-      const p = iy * stride + ix * 4;
-      const q = p + stride;
-      const l00 = pixels[p] * 0.299 + pixels[p + 1] * 0.587 + pixels[p + 2] * 0.114;
-      const l10 = pixels[p + 4] * 0.299 + pixels[p + 5] * 0.587 + pixels[p + 6] * 0.114;
-      const l01 = pixels[q] * 0.299 + pixels[q + 1] * 0.587 + pixels[q + 2] * 0.114;
-      const l11 = pixels[q + 4] * 0.299 + pixels[q + 5] * 0.587 + pixels[q + 6] * 0.114;
-      out[j * W + i] = (l00 + (l10 - l00) * fx) * (1 - fy) + (l01 + (l11 - l01) * fx) * fy;
+      const p = iy * fw + ix;
+      const l00 = pix[p];
+      const l10 = pix[p + 1];
+      const l01 = pix[p + fw];
+      const l11 = pix[p + fw + 1];
+      out[o] = (l00 + (l10 - l00) * fx) * (1 - fy) + (l01 + (l11 - l01) * fx) * fy;
     }
   }
   return { geometry: g, data: out };

@@ -18,7 +18,7 @@ import {
   type BandGeometry,
 } from './band';
 import { decodeCode128Widths } from './code128';
-import { halfSampleGray, locate, type Candidate } from './locate';
+import { halfSample, locateMultiscale, luminance, type Candidate, type LumaImage } from './locate';
 import { passesNfeCheck } from './nfe_key';
 import { initZxing, zxingRead, type ZxingInitOptions } from './zxing';
 
@@ -78,19 +78,19 @@ interface Read {
 export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {}): Promise<FrameReport | null> {
   lastStage = null;
   const trace = options.trace ?? noTrace;
-  const gray = halfSampleGray(frame.data, frame.width, frame.height);
-  const candidates = locate(gray);
+  const luma = luminance(frame.data, frame.width, frame.height);
+  const candidates = locateMultiscale(halfSample(luma));
   trace('candidates', candidates);
   if (candidates.length === 0) return null;
   const boxes = candidates.map((c) => c.corners);
   for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
-    const read = await readCandidate(frame, candidate, trace);
+    const read = await readCandidate(luma, candidate, trace);
     if (read) return { code: read.text, format: 'code_128', boxes, box: read.box, line: read.line };
   }
   return { boxes, box: candidates[0].corners };
 }
 
-function initialGeometry(frame: RgbaFrame, c: Candidate): BandGeometry {
+function initialGeometry(frame: LumaImage, c: Candidate): BandGeometry {
   const ux = Math.cos(c.angle);
   const uy = Math.sin(c.angle);
   // The group may cover part of the code only (glare, blur): look well beyond
@@ -122,9 +122,9 @@ function initialGeometry(frame: RgbaFrame, c: Candidate): BandGeometry {
   };
 }
 
-async function readCandidate(frame: RgbaFrame, candidate: Candidate, trace: Trace): Promise<Read | null> {
-  let g = initialGeometry(frame, candidate);
-  let band = sampleBand(frame.data, frame.width, frame.height, g);
+async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace): Promise<Read | null> {
+  let g = initialGeometry(luma, candidate);
+  let band = sampleBand(luma, g);
   trace('band0', band);
   // Straighten the bars: the locator's direction is coarse, and perspective
   // makes the bars converge. Two rounds of measuring the residual slant.
@@ -135,7 +135,7 @@ async function readCandidate(frame: RgbaFrame, candidate: Candidate, trace: Trac
     if (!shear) return null;
     if (Math.abs(shear.d0) < 0.004 && Math.abs(shear.d1 * g.width) < 0.01) break;
     g = { ...g, shear0: g.shear0 + shear.d0, shear1: g.shear1 + shear.d1 };
-    band = sampleBand(frame.data, frame.width, frame.height, g);
+    band = sampleBand(luma, g);
   }
 
   // Rows that carry bars, columns of the code.

@@ -13,22 +13,55 @@ export interface GrayImage {
   data: Float32Array;
 }
 
-/** Luminance of the frame halved in width and height (each value the mean of a 2x2 block). */
-export function halfSampleGray(data: Uint8ClampedArray | Uint8Array, width: number, height: number): GrayImage {
-  const w = width >> 1;
-  const h = height >> 1;
-  const out = new Float32Array(w * h);
-  const stride = width * 4;
-  for (let y = 0; y < h; y++) {
-    let p = 2 * y * stride;
-    let o = y * w;
-    for (let x = 0; x < w; x++, p += 8, o++) {
-      const q = p + stride;
-      const r = data[p] + data[p + 4] + data[q] + data[q + 4];
-      const g = data[p + 1] + data[p + 5] + data[q + 1] + data[q + 5];
-      const b = data[p + 2] + data[p + 6] + data[q + 2] + data[q + 6];
-      out[o] = (r * 0.299 + g * 0.587 + b * 0.114) * 0.25;
+/** Full-resolution luminance of an RGBA frame, one byte a pixel. */
+export interface LumaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+export function luminance(data: Uint8ClampedArray | Uint8Array, width: number, height: number): LumaImage {
+  const n = width * height;
+  const out = new Uint8Array(n);
+  if (data.byteOffset % 4 === 0 && littleEndian) {
+    // One 32-bit read a pixel (R in the low byte) is much faster than four byte reads.
+    const words = new Uint32Array(data.buffer, data.byteOffset, n);
+    for (let i = 0; i < n; i++) {
+      const v = words[i];
+      out[i] = ((v & 255) * 77 + ((v >>> 8) & 255) * 150 + ((v >>> 16) & 255) * 29 + 128) >> 8;
     }
+  } else {
+    for (let i = 0, p = 0; i < n; i++, p += 4) out[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29 + 128) >> 8;
+  }
+  return { width, height, data: out };
+}
+
+/** The frame halved in width and height, each value the mean of a 2x2 block. */
+export function halfSample(luma: LumaImage): GrayImage {
+  const { width, data } = luma;
+  const w = width >> 1;
+  const h = luma.height >> 1;
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let p = 2 * y * width;
+    let o = y * w;
+    for (let x = 0; x < w; x++, p += 2, o++) out[o] = (data[p] + data[p + 1] + data[p + width] + data[p + width + 1]) * 0.25;
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Halves a gray image again (2x2 means). */
+export function halfSampleGray(img: GrayImage): GrayImage {
+  const w = img.width >> 1;
+  const h = img.height >> 1;
+  const out = new Float32Array(w * h);
+  const { width, data } = img;
+  for (let y = 0; y < h; y++) {
+    let p = 2 * y * width;
+    let o = y * w;
+    for (let x = 0; x < w; x++, p += 2, o++) out[o] = (data[p] + data[p + 1] + data[p + width] + data[p + width + 1]) * 0.25;
   }
   return { width: w, height: h, data: out };
 }
@@ -42,7 +75,7 @@ export interface Candidate {
   /** Half extents along the axis and along the bars, full-frame pixels. */
   halfLength: number;
   halfHeight: number;
-  /** Sum of squared coherence over the group's patches. */
+  /** Sum of squared coherence over the group's patches, times the patch area in full-frame pixels. */
   score: number;
   patches: number;
   /** Corners of the area in full-frame pixels. */
@@ -57,6 +90,8 @@ export interface LocateOptions {
   maxAngleStep?: number;
   maxCandidates?: number;
 }
+
+const MIN_EDGES = 1.7;
 
 /** Patch side (half-sampled pixels) of the scanner's "large" locator patch. */
 export const LARGE_PATCH = 12;
@@ -89,17 +124,41 @@ export function locate(img: GrayImage, options: LocateOptions = {}, scale = 2): 
   const sxx = new Float64Array(n);
   const syy = new Float64Array(n);
   const sxy = new Float64Array(n);
-  for (let y = 1; y < ph * P + 1; y++) {
-    const py = ((y - 1) / P) | 0;
-    const row = y * w;
-    for (let x = 1; x < pw * P + 1; x++) {
-      const i = row + x;
-      const gx = data[i + 1] - data[i - 1];
-      const gy = data[i + w] - data[i - w];
-      const k = py * pw + (((x - 1) / P) | 0);
-      sxx[k] += gx * gx;
-      syy[k] += gy * gy;
-      sxy[k] += gx * gy;
+  // Edges crossed per patch row: the total variation along the gradient over
+  // the patch's range of values. Bars give three and more; a single printed
+  // line (box border, page edge), coherent as it is, gives two at most.
+  const edges = new Float32Array(n);
+  for (let py = 0; py < ph; py++) {
+    for (let px = 0; px < pw; px++) {
+      let xx = 0;
+      let yy = 0;
+      let xy = 0;
+      let ax = 0;
+      let ay = 0;
+      let lo = 255;
+      let hi = 0;
+      for (let y = py * P + 1; y < (py + 1) * P + 1; y++) {
+        let i = y * w + px * P + 1;
+        const end = i + P;
+        for (; i < end; i++) {
+          const v = data[i];
+          const gx = data[i + 1] - data[i - 1];
+          const gy = data[i + w] - data[i - w];
+          xx += gx * gx;
+          yy += gy * gy;
+          xy += gx * gy;
+          ax += gx < 0 ? -gx : gx;
+          ay += gy < 0 ? -gy : gy;
+          if (v < lo) lo = v;
+          if (v > hi) hi = v;
+        }
+      }
+      const k = py * pw + px;
+      sxx[k] = xx;
+      syy[k] = yy;
+      sxy[k] = xy;
+      const phi = 0.5 * Math.atan2(2 * xy, xx - yy);
+      edges[k] = (Math.abs(Math.cos(phi)) * ax + Math.abs(Math.sin(phi)) * ay) / (2 * P * Math.max(1, hi - lo));
     }
   }
   const coherence = new Float32Array(n);
@@ -122,7 +181,7 @@ export function locate(img: GrayImage, options: LocateOptions = {}, scale = 2): 
   const sorted = Float32Array.from(energy).sort();
   const floor = Math.max(12, sorted[Math.floor(n * 0.5)] * 2, sorted[Math.floor(n * 0.98)] * 0.04);
   const good = new Uint8Array(n);
-  for (let k = 0; k < n; k++) good[k] = energy[k] >= floor && coherence[k] >= minC ? 1 : 0;
+  for (let k = 0; k < n; k++) good[k] = energy[k] >= floor && coherence[k] >= minC && edges[k] >= MIN_EDGES ? 1 : 0;
 
   // Union-find over good neighbours of similar direction.
   const parent = new Int32Array(n);
@@ -169,6 +228,7 @@ export function locate(img: GrayImage, options: LocateOptions = {}, scale = 2): 
       score += wgt;
     }
     if (score < 1.5) continue;
+    score *= scale * scale * P * P;
     const angle = Math.atan2(s, c) / 2;
     const ux = Math.cos(angle);
     const uy = Math.sin(angle);
@@ -203,6 +263,78 @@ export function locate(img: GrayImage, options: LocateOptions = {}, scale = 2): 
       corners: corners(cx, cy, angle, halfLength, halfHeight),
     });
   }
-  candidates.sort((a, b) => b.score - a.score);
-  return candidates.slice(0, options.maxCandidates ?? 6);
+  return mergeCollinear(candidates).slice(0, options.maxCandidates ?? 6);
+}
+
+/**
+ * Joins candidates that are pieces of one code: same direction, on one axis
+ * line, with a short gap between them (a wide bar, a glare spot, a blurred
+ * stretch can split the patches of a code in two).
+ */
+function mergeCollinear(list: Candidate[]): Candidate[] {
+  const items = [...list].sort((a, b) => b.score - a.score);
+  for (let merged = true; merged; ) {
+    merged = false;
+    outer: for (let i = 0; i < items.length; i++) {
+      for (let j = i + 1; j < items.length; j++) {
+        const a = items[i];
+        const b = items[j];
+        if (Math.abs(Math.sin(a.angle - b.angle)) > 0.12) continue;
+        const ux = Math.cos(a.angle);
+        const uy = Math.sin(a.angle);
+        const dx = b.cx - a.cx;
+        const dy = b.cy - a.cy;
+        const along = dx * ux + dy * uy;
+        const across = -dx * uy + dy * ux;
+        const height = Math.max(a.halfHeight, b.halfHeight);
+        if (Math.abs(across) > 0.6 * height) continue;
+        const gap = Math.abs(along) - a.halfLength - b.halfLength;
+        if (gap > 1.5 * height) continue;
+        const lo = Math.min(-a.halfLength, along - b.halfLength);
+        const hi = Math.max(a.halfLength, along + b.halfLength);
+        const mid = (lo + hi) / 2;
+        const wa = a.score / (a.score + b.score);
+        const angle = a.angle + Math.asin(Math.max(-1, Math.min(1, Math.sin(b.angle - a.angle)))) * (1 - wa);
+        const cx = a.cx + mid * ux;
+        const cy = a.cy + mid * uy;
+        const halfLength = (hi - lo) / 2;
+        const halfHeight = Math.max(a.halfHeight, b.halfHeight);
+        items[i] = {
+          cx,
+          cy,
+          angle,
+          halfLength,
+          halfHeight,
+          score: a.score + b.score,
+          patches: a.patches + b.patches,
+          corners: corners(cx, cy, angle, halfLength, halfHeight),
+        };
+        items.splice(j, 1);
+        merged = true;
+        break outer;
+      }
+    }
+  }
+  return items.sort((a, b) => b.score - a.score);
+}
+
+function contains(c: Candidate, x: number, y: number): boolean {
+  const dx = x - c.cx;
+  const dy = y - c.cy;
+  const u = dx * Math.cos(c.angle) + dy * Math.sin(c.angle);
+  const v = -dx * Math.sin(c.angle) + dy * Math.cos(c.angle);
+  return Math.abs(u) <= c.halfLength && Math.abs(v) <= c.halfHeight;
+}
+
+/**
+ * Candidates of the half-sampled frame and of that frame halved once more
+ * (codes with wide modules show their bars to the patches only there), best
+ * first; a coarse candidate that repeats a fine one is left out.
+ */
+export function locateMultiscale(half: GrayImage, options: LocateOptions = {}): Candidate[] {
+  const fine = locate(half, options, 2);
+  const coarse = locate(halfSampleGray(half), options, 4).filter(
+    (c) => !fine.some((f) => contains(f, c.cx, c.cy) && Math.abs(Math.sin(f.angle - c.angle)) < 0.2),
+  );
+  return [...fine, ...coarse].sort((a, b) => b.score - a.score).slice(0, options.maxCandidates ?? 6);
 }
