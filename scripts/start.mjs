@@ -18,13 +18,14 @@ const portalPort = Number(process.env.SIM_PORTAL_PORT || 8787);
 const ctePort = Number(process.env.SIM_CTE_PORT || 8788);
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
-// The app talks to the simulator unless the environment points it elsewhere.
+// The app talks to the simulator (which listens on 127.0.0.1) unless the
+// environment points it elsewhere.
 const env = {
   ...process.env,
   SIM_PORTAL_PORT: String(portalPort),
   SIM_CTE_PORT: String(ctePort),
-  VITE_PORTAL_BASE_URL: process.env.VITE_PORTAL_BASE_URL || `http://localhost:${portalPort}`,
-  VITE_CTE_BASE_URL: process.env.VITE_CTE_BASE_URL || `http://localhost:${ctePort}`,
+  VITE_PORTAL_BASE_URL: process.env.VITE_PORTAL_BASE_URL || `http://127.0.0.1:${portalPort}`,
+  VITE_CTE_BASE_URL: process.env.VITE_CTE_BASE_URL || `http://127.0.0.1:${ctePort}`,
 };
 
 const children = [];
