@@ -10,6 +10,7 @@ import { CHROMIUM_HELP, findChromium } from './find_chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const chromium = findChromium();
 if (!chromium) {
+  if (process.env.CHROMIUM_PATH) console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
   console.error(CHROMIUM_HELP);
   process.exit(1);
 }
