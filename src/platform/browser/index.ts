@@ -33,10 +33,9 @@ import { createBrowserUiKit } from './ui_kit';
 export const PERSISTENT_STORE_NAME = 'quiravel';
 
 export async function createBrowserPlatform(settings: Settings): Promise<Platform> {
-  // Services that need no settings yet take them as the features land.
-  void settings;
   setUpIonic();
   const log = createBrowserLog();
+  const http = createBrowserHttp();
   const lifecycle = createBrowserLifecycle();
 
   let persistent: KeyValueStore;
@@ -52,7 +51,7 @@ export async function createBrowserPlatform(settings: Settings): Promise<Platfor
   return {
     persistent,
     session: createMemoryStore(),
-    http: createBrowserHttp(),
+    http,
     lifecycle,
     backButton: createBrowserBackButton(),
     dialogs: createBrowserDialogs(log),
@@ -60,7 +59,7 @@ export async function createBrowserPlatform(settings: Settings): Promise<Platfor
     ui: createBrowserUiKit(),
     orientation: createBrowserOrientation(),
     geolocation: createBrowserGeolocation(),
-    backgroundLocation: createBrowserBackgroundLocation({ http: createBrowserHttp(), log }),
+    backgroundLocation: createBrowserBackgroundLocation({ http, log }),
     push: createBrowserPush({ vapidPublicKey: settings.pushVapidPublicKey, log }),
     permissions: createBrowserPermissions(import.meta.env.DEV),
     camera: createBrowserCamera(),
