@@ -4,7 +4,6 @@
 import { addIcons } from 'ionicons';
 import {
   barcodeOutline,
-  busOutline,
   carOutline,
   checkmarkCircleOutline,
   documentTextOutline,
@@ -24,7 +23,6 @@ function addHomeIcons(): void {
   iconsAdded = true;
   addIcons({
     barcodeOutline,
-    busOutline,
     carOutline,
     checkmarkCircleOutline,
     documentTextOutline,
@@ -39,12 +37,10 @@ function addHomeIcons(): void {
 }
 
 const CSS = `
-.screen[data-screen="login"], .screen[data-screen="index"] { position: absolute; inset: 0; display: flex;
-  flex-direction: column; overflow: hidden; }
 [data-screen="login"] ion-content, [data-screen="index"] ion-content { --background: #f2f4f7; }
 
 .q-login { max-width: 420px; margin: 0 auto; padding-top: 24px; }
-.q-brand { display: flex; flex-direction: column; align-items: center; color: #1b4d89; margin-bottom: 24px; }
+.q-brand { display: flex; flex-direction: column; align-items: center; color: var(--ion-color-primary, #0d47a1); margin-bottom: 24px; }
 .q-brand ion-icon { font-size: 72px; }
 .q-brand h1 { margin: 8px 0 0; font-size: 28px; font-weight: 700; letter-spacing: .02em; }
 .q-form { display: flex; flex-direction: column; gap: 16px; background: #fff; border-radius: 14px;
@@ -52,17 +48,17 @@ const CSS = `
 .q-field { display: flex; flex-direction: column; gap: 6px; font-size: 15px; font-weight: 600; color: #344054; }
 .q-field input { font: inherit; font-weight: 400; font-size: 17px; padding: 12px 14px; border: 1px solid #c9d1dc;
   border-radius: 10px; background: #fff; color: #101828; outline: none; }
-.q-field input:focus { border-color: #1b4d89; box-shadow: 0 0 0 3px rgba(27, 77, 137, .18); }
+.q-field input:focus { border-color: var(--ion-color-primary, #0d47a1); box-shadow: 0 0 0 3px rgba(var(--ion-color-primary-rgb, 13, 71, 161), .18); }
 .q-field input:disabled { background: #f2f4f7; }
 .q-submit { font: inherit; font-size: 18px; font-weight: 700; padding: 14px; border: 0; border-radius: 10px;
-  background: #1b4d89; color: #fff; cursor: pointer; }
+  background: var(--ion-color-primary, #0d47a1); color: #fff; cursor: pointer; }
 .q-submit:disabled { background: #8aa3c2; cursor: default; }
 .statusMsg { color: red; margin: 0; min-height: 1.2em; text-align: center; overflow-wrap: anywhere; }
 
 .q-home { max-width: 520px; margin: 0 auto; }
 .q-user { display: flex; align-items: center; gap: 10px; background: #fff; border-radius: 14px; padding: 12px 14px;
   margin-bottom: 16px; box-shadow: 0 2px 10px rgba(0, 0, 0, .06); }
-.q-user > ion-icon { font-size: 40px; color: #1b4d89; flex: none; }
+.q-user > ion-icon { font-size: 40px; color: var(--ion-color-primary, #0d47a1); flex: none; }
 .q-user-text { display: flex; flex-direction: column; min-width: 0; flex: 1; }
 .q-user-label { font-size: 12px; color: #667085; text-transform: uppercase; letter-spacing: .05em; }
 #usuario { font-size: 18px; font-weight: 700; color: #101828; overflow-wrap: anywhere; }

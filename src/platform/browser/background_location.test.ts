@@ -102,7 +102,7 @@ describe('browser background location', () => {
     expect(service.running).toBe(false);
     service.start();
     expect(service.running).toBe(true);
-    expect([...geo.watchers.values()][0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    expect([...geo.watchers.values()][0].options).toEqual({ enableHighAccuracy: true, maximumAge: 30_000 });
 
     geo.moveTo(START.lat, START.lng);
     await nextTurn();

@@ -154,10 +154,13 @@ export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationD
         onError(current, { code: 2, message: 'geolocation is not available' } as GeolocationPositionError);
         return;
       }
+      // A position up to 30 s old may open the watch: the home has just
+      // obtained one, and a browser that is still busy with that request may
+      // otherwise hold the watch until the device next moves.
       watchId = geolocation.watchPosition(
         (raw) => onPosition(current, raw),
         (raw) => onError(current, raw),
-        { enableHighAccuracy: current.config.desiredAccuracy <= 10, maximumAge: 0 },
+        { enableHighAccuracy: current.config.desiredAccuracy <= 10, maximumAge: 30_000 },
       );
     },
 

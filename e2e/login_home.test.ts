@@ -1,0 +1,255 @@
+// Login, the two start-up gates, logout, and the position reports that the
+// home switches on, as a driver meets them on the phone.
+import type { BrowserContext, Page } from '@playwright/test';
+import { appHook, expect, expectScreen, GEOLOCATION, test, type Simulator } from './fixtures';
+
+const LOGIN_PATH = '/api/v1/login/autentica/post/';
+const REFUSED = 'Houve um problema ao enviar, por favor tente novamente';
+const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
+
+interface LocationReport {
+  user: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  time: number;
+  api_key_ok: boolean;
+}
+
+/** Degrees of latitude for `metres` northwards. */
+const north = (metres: number) => metres / 111_195;
+
+async function launch(page: Page): Promise<void> {
+  await page.goto('/');
+  await appHook(page);
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('#login_form input[name="login"]').fill(login);
+  await page.locator('#login_form input[name="senha"]').fill(password);
+  await page.locator('#login_form .submitBtn').click();
+}
+
+/** The form is enabled, at full opacity, with its submit control usable. */
+async function expectFormUsable(page: Page): Promise<void> {
+  const form = page.locator('#login_form');
+  await expect(form).toHaveCSS('opacity', '1');
+  await expect(form.locator('input[name="login"]')).toBeEnabled();
+  await expect(form.locator('input[name="senha"]')).toBeEnabled();
+  await expect(form.locator('.submitBtn')).toBeEnabled();
+  await expect(page.getByTestId('busy-overlay')).toBeHidden();
+}
+
+async function expectRedStatus(page: Page, text: string): Promise<void> {
+  const status = page.locator('[data-screen="login"] .statusMsg');
+  await expect(status).toHaveText(text);
+  await expect(status).toHaveCSS('color', 'rgb(255, 0, 0)');
+}
+
+/** Reads one key of the app's persistent store straight from IndexedDB. */
+function idbRead(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('quiravel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+          get.onsuccess = () => {
+            db.close();
+            resolve((get.result as string | undefined) ?? null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Writes keys of the app's persistent store straight to IndexedDB (the app reads them at its next launch). */
+function idbWrite(page: Page, entries: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quiravel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('kv', 'readwrite');
+          for (const [key, value] of Object.entries(entries)) transaction.objectStore('kv').put(value, key);
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    entries,
+  );
+}
+
+async function reports(simulator: Simulator): Promise<LocationReport[]> {
+  const received = await simulator.received<{ locations?: LocationReport[] }>();
+  return received.locations ?? [];
+}
+
+/** A watcher of the test's own in the page: what the page's watchers see of the emulated position. */
+async function watchInPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { seenLatitude: number | null };
+    w.seenLatitude = null;
+    navigator.geolocation.watchPosition(
+      (p) => (w.seenLatitude = p.coords.latitude),
+      () => {},
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+  });
+}
+
+/** Moves the emulated device and waits until the page's watchers have the new position. */
+async function moveTo(page: Page, context: BrowserContext, latitude: number, longitude: number): Promise<void> {
+  await context.setGeolocation({ latitude, longitude, accuracy: GEOLOCATION.accuracy });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seenLatitude: number | null }).seenLatitude))
+    .toBeCloseTo(latitude, 9);
+}
+
+test('a logged-out launch lands on the login form', async ({ page }) => {
+  await launch(page);
+  await expectScreen(page, 'login');
+  const form = page.locator('#login_form');
+  await expect(form.getByText('Login', { exact: true })).toBeVisible();
+  await expect(form.getByText('Senha', { exact: true })).toBeVisible();
+  await expect(form.locator('.submitBtn')).toHaveText('Entrar');
+  await expectFormUsable(page);
+});
+
+test('a refused login leaves the form usable with the red status line', async ({ page, simulator }) => {
+  await launch(page);
+  await expectScreen(page, 'login');
+  await signIn(page, ACCOUNT.login, 'senha-errada');
+  await expectRedStatus(page, REFUSED);
+  await expectFormUsable(page);
+  await expectScreen(page, 'login');
+  const received = await simulator.received<{ logins: { login: string; accepted: boolean }[] }>();
+  expect(received.logins).toEqual([expect.objectContaining({ login: ACCOUNT.login, accepted: false })]);
+});
+
+test('a login whose connection drops shows the failure record, and the driver can send again', async ({
+  page,
+  simulator,
+}) => {
+  await launch(page);
+  await expectScreen(page, 'login');
+  // Chromium sends a POST again on a fresh connection when a reused one is
+  // dropped: both attempts are dropped, and what is left is cleared.
+  await simulator.fault({ path: LOGIN_PATH, count: 2, action: 'drop' });
+  await signIn(page, ACCOUNT.login, ACCOUNT.password);
+  await expectRedStatus(page, '{"readyState":0,"status":0,"statusText":"error"}');
+  await expectFormUsable(page);
+  await fetch(`${simulator.portalUrl}/__admin/faults`, { method: 'DELETE' });
+
+  await page.locator('#login_form .submitBtn').click();
+  await expectScreen(page, 'index');
+});
+
+test('an accepted login reaches the home; logout returns to login and a relaunch stays there', async ({ page }) => {
+  await launch(page);
+  await expectScreen(page, 'login');
+  await signIn(page, ACCOUNT.login, ACCOUNT.password);
+  await expectScreen(page, 'index');
+  await expect(page.locator('#usuario')).toHaveText(ACCOUNT.login);
+  await expect(page.locator('ion-title')).toHaveText('Quiravel');
+  for (const id of ['btnCheckin', 'btnComprovarNota', 'btnNotasIniciadas', 'btnTransporteAgendado', 'btnEmitirCTE']) {
+    await expect(page.locator(`#${id}`)).toBeVisible();
+  }
+
+  await page.locator('#logout').click();
+  await expectScreen(page, 'login');
+
+  await page.reload();
+  await appHook(page);
+  await expectScreen(page, 'login');
+  expect(await idbRead(page, 'is_logged')).toBe('false');
+  expect(await idbRead(page, 'login')).toBe(ACCOUNT.login);
+});
+
+test('with a locking check-in in the store, the home gate opens the active check-in screen', async ({ page }) => {
+  await launch(page);
+  await expectScreen(page, 'login');
+  await idbWrite(page, {
+    is_logged: 'true',
+    login: ACCOUNT.login,
+    dados_ultimo_checkin_nota: JSON.stringify({
+      chave_nota: '',
+      num_nfe: '1001',
+      serie_nfe: '1',
+      cnpj: '191',
+      data_checkin: '2024-01-15 09:30:00',
+    }),
+  });
+  await page.reload();
+  await appHook(page);
+  await expectScreen(page, 'dados_checkin_nota');
+  const shown = await page.evaluate(() => window.__quiravel.shown);
+  expect(shown.slice(0, 2)).toEqual(['index', 'dados_checkin_nota']);
+  expect(await page.evaluate(() => window.__quiravel.platform.session.read('breadcrumb'))).toBeNull();
+});
+
+test('the position is reported when the driver moves 200 m, not 10 m, and no more after logout', async ({
+  page,
+  context,
+  simulator,
+}) => {
+  await context.setGeolocation(GEOLOCATION);
+  await launch(page);
+  await expectScreen(page, 'login');
+  await signIn(page, ACCOUNT.login, ACCOUNT.password);
+  await expectScreen(page, 'index');
+
+  await watchInPage(page);
+
+  // The first position after the home switched the reports on.
+  await expect.poll(async () => (await reports(simulator)).length).toBe(1);
+  const [first] = await reports(simulator);
+  expect(first).toMatchObject({ user: ACCOUNT.login, api_key_ok: true });
+  expect(first.latitude).toBeCloseTo(GEOLOCATION.latitude, 9);
+  expect(first.longitude).toBeCloseTo(GEOLOCATION.longitude, 9);
+  expect(typeof first.accuracy).toBe('number');
+  expect(Math.abs(first.time - Date.now())).toBeLessThan(120_000);
+
+  await moveTo(page, context, GEOLOCATION.latitude + north(10), GEOLOCATION.longitude);
+  await page.waitForTimeout(1000);
+  expect(await reports(simulator)).toHaveLength(1);
+
+  const far = GEOLOCATION.latitude + north(200);
+  await moveTo(page, context, far, GEOLOCATION.longitude);
+  await expect.poll(async () => (await reports(simulator)).length).toBe(2);
+  const second = (await reports(simulator))[1];
+  expect(second).toMatchObject({ user: ACCOUNT.login, api_key_ok: true });
+  expect(second.latitude).toBeCloseTo(far, 9);
+
+  // The service lives with the app: on another screen it goes on reporting.
+  await page.locator('#btnTransporteAgendado').click();
+  await expectScreen(page, 'transporte_agendado');
+  const farther = far + north(200);
+  await moveTo(page, context, farther, GEOLOCATION.longitude);
+  await expect.poll(async () => (await reports(simulator)).length).toBe(3);
+
+  // Back on the home it is still running. (The home asks for a position
+  // again, but Chromium's emulated geolocation answers a one-off request
+  // made while a watch is open only when the position next changes.)
+  await page.goBack();
+  await expectScreen(page, 'index');
+  expect(await page.evaluate(() => window.__quiravel.platform.backgroundLocation.running)).toBe(true);
+
+  await page.locator('#logout').click();
+  await expectScreen(page, 'login');
+  expect(await page.evaluate(() => window.__quiravel.platform.backgroundLocation.running)).toBe(false);
+  await moveTo(page, context, farther + north(500), GEOLOCATION.longitude);
+  await page.waitForTimeout(1000);
+  const all = await reports(simulator);
+  expect(all).toHaveLength(3);
+  expect(all.every((r) => r.user === ACCOUNT.login && r.api_key_ok)).toBe(true);
+});
