@@ -69,7 +69,7 @@ const MARKUP = `
 </ion-content>`;
 
 function menuButton(id: string, icon: string, caption: string): string {
-  return `<ion-button id="${id}" expand="block" color="light">
+  return `<ion-button id="${id}" expand="block">
         <span class="q-btn-inner"><ion-icon name="${icon}" aria-hidden="true"></ion-icon><span>${caption}</span></span>
       </ion-button>`;
 }

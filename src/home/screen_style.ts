@@ -68,11 +68,10 @@ const CSS = `
 #registration [hidden] { display: none; }
 .q-menu { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
 .q-menu ion-button { margin: 0; height: 112px; --border-radius: 14px; --box-shadow: 0 2px 10px rgba(0, 0, 0, .08);
+  --background: #fff; --background-activated: #e7edf8; --background-hover: #e7edf8; --color: #1d2939;
   font-size: 15px; font-weight: 600; text-transform: none; letter-spacing: 0; white-space: normal; }
 .q-menu ion-button .q-btn-inner { display: flex; flex-direction: column; align-items: center; gap: 8px; }
-.q-menu ion-button ion-icon { font-size: 36px; }
-.q-menu ion-button.q-wide { grid-column: 1 / -1; height: 72px; }
-.q-menu ion-button.q-wide .q-btn-inner { flex-direction: row; gap: 12px; }
+.q-menu ion-button ion-icon { font-size: 36px; color: var(--ion-color-primary, #0d47a1); }
 `;
 
 /** Adds the style sheet to a screen's root (it goes away with the screen). */
