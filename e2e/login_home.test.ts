@@ -161,6 +161,10 @@ test('an accepted login reaches the home; logout returns to login and a relaunch
   await expectScreen(page, 'index');
   await expect(page.locator('#usuario')).toHaveText(ACCOUNT.login);
   await expect(page.locator('ion-title')).toHaveText('Quiravel');
+  // No push service here (no key is set): the indicator keeps waiting and nothing is shown.
+  await expect(page.locator('#registration .waiting')).toBeVisible();
+  await expect(page.locator('#registration .received')).toBeHidden();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   for (const id of ['btnCheckin', 'btnComprovarNota', 'btnNotasIniciadas', 'btnTransporteAgendado', 'btnEmitirCTE']) {
     await expect(page.locator(`#${id}`)).toBeVisible();
   }
