@@ -10,6 +10,8 @@ import { findChromium } from './scripts/find_chromium.mjs';
 const executablePath = findChromium() ?? undefined;
 const appUrl = `http://127.0.0.1:${E2E_PORTS.app}`;
 const vite = 'node node_modules/vite/bin/vite.js';
+// E2E_OUT_DIR (with the E2E_*_PORT variables) lets two runs share a checkout.
+const outDir = process.env.E2E_OUT_DIR ? ` --outDir ${JSON.stringify(process.env.E2E_OUT_DIR)}` : '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -71,7 +73,9 @@ export default defineConfig({
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
     {
-      command: `${vite} build --mode e2e --logLevel warn && ${vite} preview --mode e2e --host 127.0.0.1 --port ${E2E_PORTS.app} --strictPort --bypass-lock`,
+      command:
+        `${vite} build --mode e2e --logLevel warn${outDir && `${outDir} --emptyOutDir --bypass-lock`} && ` +
+        `${vite} preview --mode e2e${outDir} --host 127.0.0.1 --port ${E2E_PORTS.app} --strictPort --bypass-lock`,
       url: `${appUrl}/`,
       env: {
         VITE_PORTAL_BASE_URL: `http://127.0.0.1:${E2E_PORTS.portal}`,
