@@ -11,7 +11,7 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { decodeFrame, initDecoder } from '../../src/scanning/pipeline/decode';
+import { decodeFrame, initDecoder, lastStage } from '../../src/scanning/pipeline/decode';
 import { initZxing, zxingRead } from '../../src/scanning/pipeline/zxing';
 import type { LoadedFrame } from './corpus';
 
@@ -107,12 +107,20 @@ export function zxingLibraryEngine(limit: number): Engine {
   };
 }
 
+/** Reads of our pipeline by stage, per set: zxing-wasm on the rectified band, or our own profile reader. */
+export const pipelineStages = new Map<string, { zxing: number; profile: number }>();
+
 export const pipelineEngine: Engine = {
   name: 'our pipeline',
   note: 'decodeFrame of src/scanning/pipeline/decode.ts',
   init: () => initDecoder(),
   async decode(frame) {
     const report = await decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height });
+    if (report?.code === frame.text && lastStage) {
+      const counts = pipelineStages.get(frame.set) ?? { zxing: 0, profile: 0 };
+      counts[lastStage]++;
+      pipelineStages.set(frame.set, counts);
+    }
     return report?.code ?? null;
   },
 };

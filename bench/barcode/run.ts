@@ -7,7 +7,7 @@
 
 import { cpus } from 'node:os';
 import { ensureCorpus, loadSet, SET_SIZE, SETS, GENERATOR_VERSION, type LoadedFrame, type SetName } from './corpus';
-import { pipelineEngine, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
+import { pipelineEngine, pipelineStages, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -119,6 +119,10 @@ async function main(): Promise<void> {
   }
   console.log('');
   for (const engine of engines) if (engine.note) console.log(`${engine.name}: ${engine.note}${engine.limit ? ` (first ${engine.limit} frames of each set)` : ''}`);
+  if (pipelineStages.size > 0) {
+    const parts = [...pipelineStages].map(([set, c]) => `${set} ${c.zxing} by zxing-wasm on the band + ${c.profile} by our profile reader`);
+    console.log(`our pipeline, correct reads by stage: ${parts.join('; ')}`);
+  }
   if (process.argv.includes('--failures')) {
     for (const r of rows.filter((row) => row.engine === pipelineEngine.name)) {
       console.log(`\nmissed by the pipeline in ${r.set}: ${r.failures.map((f) => f.index).join(' ')}`);

@@ -76,65 +76,88 @@ export function sampleBand(luma: { data: Uint8Array; width: number; height: numb
 }
 
 /**
- * Residual bar slant of a band, as a correction to its shear: over blocks of
- * columns the structure tensor gives the gradient direction; bars are
- * vertical when it is horizontal. Fits s(a) linearly, weighted by the blocks'
- * coherent energy. Returns null when no block shows bars.
+ * Residual bar slant of a band, as a correction to its shear. For blocks of
+ * columns, rows `gap` apart are cross-correlated: the shift that matches them
+ * best, over the gap, is the slant there. (The structure tensor's direction
+ * is biased on fine bars, where the central difference across the bars
+ * underestimates the gradient; the correlation is not.) Fits s(a) linearly,
+ * weighted by the strength of each block's match. Null when no block matches.
  */
 export function measureShear(
   band: Band,
   rowFrom: number,
   rowTo: number,
-  block = 24,
+  block = 48,
+  maxSlant = 0.5,
 ): { d0: number; d1: number; weight: number } | null {
   const { data, geometry: g } = band;
   const W = g.width;
-  const blocks = Math.floor((W - 2) / block);
+  const from = Math.max(0, rowFrom);
+  const to = Math.min(g.height, rowTo);
+  const gap = Math.max(2, Math.min(24, Math.round((to - from) * 0.5)));
+  const pairs = to - from - gap;
+  if (pairs < 1) return null;
+  const T = Math.max(2, Math.ceil(maxSlant * gap));
+  const blocks = Math.floor((W - 2 * T) / block);
+  if (blocks < 1) return null;
+  const corr = new Float64Array(2 * T + 1);
   let sw = 0;
   let sa = 0;
   let saa = 0;
   let ss = 0;
   let sas = 0;
-  let total = 0;
-  const from = Math.max(1, rowFrom);
-  const to = Math.min(g.height - 1, rowTo);
   for (let k = 0; k < blocks; k++) {
-    let xx = 0;
-    let yy = 0;
-    let xy = 0;
-    const i0 = 1 + k * block;
-    for (let j = from; j < to; j++) {
-      const row = j * W;
+    const i0 = T + k * block;
+    corr.fill(0);
+    let energyA = 0;
+    let energyB = 0;
+    // Every third row: neighbouring pairs see nearly the same thing.
+    for (let j = from; j < from + pairs; j += 3) {
+      const ra = j * W;
+      const rb = (j + gap) * W;
+      let ma = 0;
+      let mb = 0;
+      for (let i = i0; i < i0 + block; i++) ma += data[ra + i];
+      for (let i = i0 - T; i < i0 + block + T; i++) mb += data[rb + i];
+      ma /= block;
+      mb /= block + 2 * T;
       for (let i = i0; i < i0 + block; i++) {
-        const gx = data[row + i + 1] - data[row + i - 1];
-        const gy = data[row + i + W] - data[row + i - W];
-        xx += gx * gx;
-        yy += gy * gy;
-        xy += gx * gy;
+        const va = data[ra + i] - ma;
+        energyA += va * va;
+        const vb = data[rb + i] - mb;
+        energyB += vb * vb;
+        for (let t = -T; t <= T; t++) corr[t + T] += va * (data[rb + i + t] - mb);
       }
     }
-    const e = xx + yy;
-    if (e <= 0) continue;
-    const coh = Math.hypot(xx - yy, 2 * xy) / e;
-    if (coh < 0.5 || xx < yy) continue;
-    const delta = 0.5 * Math.atan2(2 * xy, xx - yy);
-    const w = (e / ((to - from) * block)) * coh * coh * coh;
+    let best = 0;
+    for (let t = 1; t < corr.length; t++) if (corr[t] > corr[best]) best = t;
+    const norm = Math.sqrt(energyA * energyB);
+    if (norm <= 0 || best === 0 || best === corr.length - 1) continue;
+    const peak = corr[best] / norm;
+    if (peak < 0.3) continue;
+    const l = corr[best - 1];
+    const c = corr[best];
+    const r = corr[best + 1];
+    const denom = l - 2 * c + r;
+    const shift = best - T + (denom < 0 ? (0.5 * (l - r)) / denom : 0);
+    const w = peak * peak * (norm / (pairs * block));
     const a = (i0 + block / 2 - (W - 1) / 2) * g.step;
-    const s = -Math.tan(delta) * g.step;
+    // Row j + gap matches row j shifted by `shift` samples: the bars lean by shift/gap.
+    const slant = (shift / gap) * g.step;
     sw += w;
     sa += w * a;
     saa += w * a * a;
-    ss += w * s;
-    sas += w * a * s;
-    total += w;
+    ss += w * slant;
+    sas += w * a * slant;
   }
   if (sw <= 0) return null;
   const ma = sa / sw;
   const ms = ss / sw;
   const va = saa / sw - ma * ma;
-  const d1 = va > 1e-6 ? (sas / sw - ma * ms) / va : 0;
+  // The slope needs blocks spread along the band; with one block keep the mean.
+  const d1 = va > (block * g.step) ** 2 ? (sas / sw - ma * ms) / va : 0;
   const d0 = ms - d1 * ma;
-  return { d0, d1, weight: total };
+  return { d0, d1, weight: sw };
 }
 
 /** Mean absolute horizontal gradient of each row over columns [from, to). */

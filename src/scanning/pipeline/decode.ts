@@ -19,6 +19,7 @@ import {
 } from './band';
 import { decodeCode128Widths } from './code128';
 import { halfSample, locateMultiscale, luminance, type Candidate, type LumaImage } from './locate';
+import { readProfileModel } from './model_reader';
 import { passesNfeCheck } from './nfe_key';
 import { initZxing, zxingRead, type ZxingInitOptions } from './zxing';
 
@@ -94,8 +95,9 @@ function initialGeometry(frame: LumaImage, c: Candidate): BandGeometry {
   const ux = Math.cos(c.angle);
   const uy = Math.sin(c.angle);
   // The group may cover part of the code only (glare, blur): look well beyond
-  // it along the axis, but not beyond the frame.
-  let half = Math.max(c.halfLength * 1.5, c.halfLength + 60);
+  // it along the axis, as far as a 44-digit key of that bar height would
+  // reach (about seven times its height), but not beyond the frame.
+  let half = Math.max(c.halfLength * 1.5, c.halfLength + 60, Math.min(7 * c.halfHeight, 3 * c.halfLength));
   const reach = (x: number, y: number, dx: number, dy: number): number => {
     let t = Infinity;
     if (dx > 1e-9) t = Math.min(t, (frame.width - 1 - x) / dx);
@@ -208,5 +210,27 @@ function readProfile(band: Band, rows: [number, number], trace: Trace): Read | n
       return readArea(band, read.text, x0, x1, rows);
     }
   }
+  // Blur too strong for edges: match whole characters, in both directions.
+  const W = base.length;
+  const reversed = base.slice().reverse();
+  for (const [profile, backwards] of [[base, false], [reversed, true]] as const) {
+    const read = readProfileModel(profile, quietStarts(profile));
+    trace('model', { backwards, read });
+    if (!read || !passesNfeCheck(read.text)) continue;
+    const x0 = backwards ? W - 1 - read.x1 : read.x0;
+    const x1 = backwards ? W - 1 - read.x0 : read.x1;
+    return readArea(band, read.text, x0, x1, rows);
+  }
   return null;
+}
+
+/** Bar starts behind a long light stretch: where a start character may begin. */
+function quietStarts(profile: Float32Array): number[] {
+  const { positions } = findEdges(profile, 0, 0.1);
+  const starts: number[] = [];
+  for (let k = 0; k < positions.length; k += 2) {
+    const before = k === 0 ? positions[0] : positions[k] - positions[k - 1];
+    if (before >= 8) starts.push(positions[k]);
+  }
+  return starts;
 }
