@@ -3,7 +3,7 @@
 // Code 128 symbol (encoded by bwip-js), the key printed under it, and rows of
 // labelled field boxes. Drawn as ink coverage; the camera model colours it.
 
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import type { InkPage } from './image_ops';
 import { Rng } from './rng';
 

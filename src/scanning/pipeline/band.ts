@@ -37,9 +37,19 @@ export function bandPoint(g: BandGeometry, i: number, j: number): Point {
   return { x: g.cx + along * g.ux - b * g.uy, y: g.cy + along * g.uy + b * g.ux };
 }
 
+export interface LumaSource {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  /** Makes rows [y0, y1] of `data` valid. */
+  ensureRows(y0: number, y1: number): void;
+}
+
 /** Samples the band from the frame's luminance with bilinear interpolation. */
-export function sampleBand(luma: { data: Uint8Array; width: number; height: number }, g: BandGeometry): Band {
+export function sampleBand(luma: LumaSource, g: BandGeometry): Band {
   const { width: W, height: H } = g;
+  const ys = [bandPoint(g, 0, 0).y, bandPoint(g, W - 1, 0).y, bandPoint(g, 0, H - 1).y, bandPoint(g, W - 1, H - 1).y];
+  luma.ensureRows(Math.min(...ys) - 1, Math.max(...ys) + 2);
   const { data: pix, width: fw, height: fh } = luma;
   const out = new Float32Array(W * H);
   const maxX = fw - 1.001;
@@ -101,18 +111,32 @@ export function measureShear(
   const blocks = Math.floor((W - 2 * T) / block);
   if (blocks < 1) return null;
   const corr = new Float64Array(2 * T + 1);
+  // At most eight row pairs, spread over the rows: enough to beat the noise.
+  const pairRows: number[] = [];
+  const count = Math.min(8, pairs);
+  for (let q = 0; q < count; q++) pairRows.push(from + Math.floor(((q + 0.5) * pairs) / count));
+  // Blocks off the code (quiet zone, print) are not worth correlating.
+  const blockEnergy = new Float64Array(blocks);
+  let maxEnergy = 0;
+  const mid = (from + Math.floor(pairs / 2)) * W;
+  for (let k = 0; k < blocks; k++) {
+    let e = 0;
+    for (let i = T + k * block; i < T + (k + 1) * block; i++) e += Math.abs(data[mid + i + 1] - data[mid + i]);
+    blockEnergy[k] = e;
+    maxEnergy = Math.max(maxEnergy, e);
+  }
   let sw = 0;
   let sa = 0;
   let saa = 0;
   let ss = 0;
   let sas = 0;
   for (let k = 0; k < blocks; k++) {
+    if (blockEnergy[k] < 0.2 * maxEnergy) continue;
     const i0 = T + k * block;
     corr.fill(0);
     let energyA = 0;
     let energyB = 0;
-    // Every third row: neighbouring pairs see nearly the same thing.
-    for (let j = from; j < from + pairs; j += 3) {
+    for (const j of pairRows) {
       const ra = j * W;
       const rb = (j + gap) * W;
       let ma = 0;
@@ -140,7 +164,7 @@ export function measureShear(
     const r = corr[best + 1];
     const denom = l - 2 * c + r;
     const shift = best - T + (denom < 0 ? (0.5 * (l - r)) / denom : 0);
-    const w = peak * peak * (norm / (pairs * block));
+    const w = peak * peak * (norm / (count * block));
     const a = (i0 + block / 2 - (W - 1) / 2) * g.step;
     // Row j + gap matches row j shifted by `shift` samples: the bars lean by shift/gap.
     const slant = (shift / gap) * g.step;

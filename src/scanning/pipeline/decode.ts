@@ -18,7 +18,7 @@ import {
   type BandGeometry,
 } from './band';
 import { decodeCode128Widths } from './code128';
-import { halfSample, locateMultiscale, luminance, type Candidate, type LumaImage } from './locate';
+import { halfSample, locateMultiscale, LumaImage, type Candidate } from './locate';
 import { readProfileModel } from './model_reader';
 import { passesNfeCheck } from './nfe_key';
 import { initZxing, zxingRead, type ZxingInitOptions } from './zxing';
@@ -79,11 +79,11 @@ interface Read {
 export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {}): Promise<FrameReport | null> {
   lastStage = null;
   const trace = options.trace ?? noTrace;
-  const luma = luminance(frame.data, frame.width, frame.height);
-  const candidates = locateMultiscale(halfSample(luma));
+  const candidates = locateMultiscale(halfSample(frame.data, frame.width, frame.height));
   trace('candidates', candidates);
   if (candidates.length === 0) return null;
   const boxes = candidates.map((c) => c.corners);
+  const luma = new LumaImage(frame.data, frame.width, frame.height);
   for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
     const read = await readCandidate(luma, candidate, trace);
     if (read) return { code: read.text, format: 'code_128', boxes, box: read.box, line: read.line };
@@ -91,7 +91,7 @@ export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {})
   return { boxes, box: candidates[0].corners };
 }
 
-function initialGeometry(frame: LumaImage, c: Candidate): BandGeometry {
+function initialGeometry(frame: { width: number; height: number }, c: Candidate): BandGeometry {
   const ux = Math.cos(c.angle);
   const uy = Math.sin(c.angle);
   // The group may cover part of the code only (glare, blur): look well beyond
@@ -126,17 +126,20 @@ function initialGeometry(frame: LumaImage, c: Candidate): BandGeometry {
 
 async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace): Promise<Read | null> {
   let g = initialGeometry(luma, candidate);
-  let band = sampleBand(luma, g);
-  trace('band0', band);
   // Straighten the bars: the locator's direction is coarse, and perspective
-  // makes the bars converge. Two rounds of measuring the residual slant.
-  for (let round = 0; round < 2; round++) {
-    const h = g.height;
-    const shear = measureShear(band, Math.round(h * 0.2), Math.round(h * 0.8));
-    trace('shear', shear);
-    if (!shear) return null;
-    if (Math.abs(shear.d0) < 0.004 && Math.abs(shear.d1 * g.width) < 0.01) break;
-    g = { ...g, shear0: g.shear0 + shear.d0, shear1: g.shear1 + shear.d1 };
+  // makes the bars converge. The first slant is measured on the middle rows
+  // only (a cheaper probe), the residual on the whole band.
+  const probe = sampleBand(luma, { ...g, height: Math.max(12, Math.round(g.height * 0.6)) });
+  trace('band0', probe);
+  const first = measureShear(probe, 0, probe.geometry.height);
+  trace('shear', first);
+  if (!first) return null;
+  g = { ...g, shear0: first.d0, shear1: first.d1 };
+  let band = sampleBand(luma, g);
+  const residual = measureShear(band, Math.round(g.height * 0.2), Math.round(g.height * 0.8), 48, 0.12);
+  trace('shear', residual);
+  if (residual && (Math.abs(residual.d0) > 0.006 || Math.abs(residual.d1 * g.width * g.step) > 0.012)) {
+    g = { ...g, shear0: g.shear0 + residual.d0, shear1: g.shear1 + residual.d1 };
     band = sampleBand(luma, g);
   }
 
@@ -173,7 +176,7 @@ async function readWithZxing(band: Band, rows: [number, number]): Promise<Read |
       rgba[o + 3] = 255;
     }
   }
-  const results = await zxingRead(rgba, g.width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryDownscale: false });
+  const results = await zxingRead(rgba, g.width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryInvert: false, tryDownscale: false });
   const hit = results.find((r) => r.isValid && r.text && passesNfeCheck(r.text));
   if (!hit) return null;
   const p = hit.position;

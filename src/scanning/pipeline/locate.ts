@@ -13,41 +13,78 @@ export interface GrayImage {
   data: Float32Array;
 }
 
-/** Full-resolution luminance of an RGBA frame, one byte a pixel. */
-export interface LumaImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-export function luminance(data: Uint8ClampedArray | Uint8Array, width: number, height: number): LumaImage {
-  const n = width * height;
-  const out = new Uint8Array(n);
-  if (data.byteOffset % 4 === 0 && littleEndian) {
-    // One 32-bit read a pixel (R in the low byte) is much faster than four byte reads.
-    const words = new Uint32Array(data.buffer, data.byteOffset, n);
-    for (let i = 0; i < n; i++) {
-      const v = words[i];
-      out[i] = ((v & 255) * 77 + ((v >>> 8) & 255) * 150 + ((v >>> 16) & 255) * 29 + 128) >> 8;
-    }
-  } else {
-    for (let i = 0, p = 0; i < n; i++, p += 4) out[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29 + 128) >> 8;
-  }
-  return { width, height, data: out };
+type Pixels = Uint8ClampedArray | Uint8Array;
+
+function words(data: Pixels, n: number): Uint32Array | null {
+  // One 32-bit read a pixel (R in the low byte) is much faster than four byte reads.
+  return littleEndian && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, n) : null;
 }
 
-/** The frame halved in width and height, each value the mean of a 2x2 block. */
-export function halfSample(luma: LumaImage): GrayImage {
-  const { width, data } = luma;
+/**
+ * Full-resolution luminance of an RGBA frame, one byte a pixel, computed a
+ * row range at a time when a band needs it: most of the frame is never
+ * looked at closely, and writing a whole luminance plane costs more than the
+ * half-sampled search itself.
+ */
+export class LumaImage {
+  readonly data: Uint8Array;
+  private readonly done: Uint8Array;
+  private readonly words: Uint32Array | null;
+
+  constructor(
+    private readonly rgba: Pixels,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.data = new Uint8Array(width * height);
+    this.done = new Uint8Array(height);
+    this.words = words(rgba, width * height);
+  }
+
+  /** Makes rows [y0, y1] available. */
+  ensureRows(y0: number, y1: number): void {
+    const from = Math.max(0, Math.floor(y0));
+    const to = Math.min(this.height - 1, Math.ceil(y1));
+    const { width, data, done, rgba } = this;
+    const w32 = this.words;
+    for (let y = from; y <= to; y++) {
+      if (done[y]) continue;
+      done[y] = 1;
+      const start = y * width;
+      const end = start + width;
+      if (w32) {
+        for (let i = start; i < end; i++) {
+          const v = w32[i];
+          data[i] = ((v & 255) * 77 + ((v >>> 8) & 255) * 150 + ((v >>> 16) & 255) * 29 + 128) >> 8;
+        }
+      } else {
+        for (let i = start, p = start * 4; i < end; i++, p += 4) data[i] = (rgba[p] * 77 + rgba[p + 1] * 150 + rgba[p + 2] * 29 + 128) >> 8;
+      }
+    }
+  }
+}
+
+/** The frame's luminance halved in width and height, each value the mean of a 2x2 block. */
+export function halfSample(rgba: Pixels, width: number, height: number): GrayImage {
   const w = width >> 1;
-  const h = luma.height >> 1;
+  const h = height >> 1;
   const out = new Float32Array(w * h);
+  const w32 = words(rgba, width * height);
+  const lum = (v: number) => (v & 255) * 0.299 + ((v >>> 8) & 255) * 0.587 + ((v >>> 16) & 255) * 0.114;
   for (let y = 0; y < h; y++) {
     let p = 2 * y * width;
     let o = y * w;
-    for (let x = 0; x < w; x++, p += 2, o++) out[o] = (data[p] + data[p + 1] + data[p + width] + data[p + width + 1]) * 0.25;
+    if (w32) {
+      for (let x = 0; x < w; x++, p += 2, o++) out[o] = (lum(w32[p]) + lum(w32[p + 1]) + lum(w32[p + width]) + lum(w32[p + width + 1])) * 0.25;
+    } else {
+      for (let x = 0; x < w; x++, p += 2, o++) {
+        let s = 0;
+        for (const q of [p, p + 1, p + width, p + width + 1]) s += rgba[q * 4] * 0.299 + rgba[q * 4 + 1] * 0.587 + rgba[q * 4 + 2] * 0.114;
+        out[o] = s * 0.25;
+      }
+    }
   }
   return { width: w, height: h, data: out };
 }
@@ -147,10 +184,10 @@ export function locate(img: GrayImage, options: LocateOptions = {}, scale = 2): 
           xx += gx * gx;
           yy += gy * gy;
           xy += gx * gy;
-          ax += gx < 0 ? -gx : gx;
-          ay += gy < 0 ? -gy : gy;
-          if (v < lo) lo = v;
-          if (v > hi) hi = v;
+          ax += Math.abs(gx);
+          ay += Math.abs(gy);
+          lo = Math.min(lo, v);
+          hi = Math.max(hi, v);
         }
       }
       const k = py * pw + px;
