@@ -29,12 +29,14 @@ import {
 } from './image_ops';
 import { Rng } from './rng';
 
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 export const FRAME_WIDTH = 1280;
 export const FRAME_HEIGHT = 720;
-export const SETS = ['easy', 'tilted', 'hard'] as const;
+// `none`: the same DANFE pages with the key box left blank, shot like the
+// tilted and hard sets; any code read there is a wrong read.
+export const SETS = ['easy', 'tilted', 'hard', 'none'] as const;
 export type SetName = (typeof SETS)[number];
-export const SET_SIZE: Record<SetName, number> = { easy: 120, tilted: 120, hard: 120 };
+export const SET_SIZE: Record<SetName, number> = { easy: 120, tilted: 120, hard: 120, none: 40 };
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const CORPUS_DIR = join(HERE, 'corpus', `v${GENERATOR_VERSION}`);
@@ -58,9 +60,10 @@ export interface Shot {
 export interface CorpusFrame {
   set: SetName;
   index: number;
-  text: string;
   file: string;
   shot: Shot;
+  /** The code shown; empty in the `none` set. */
+  text: string;
   /** Corners of the symbol (with quiet zones) in the frame. */
   corners: Pt[];
 }
@@ -234,19 +237,21 @@ export function shotFor(set: SetName, isKey: boolean, rng: Rng): Omit<Shot, 'lig
       };
     case 'tilted':
       return {
-        modulePx: isKey ? rng.range(1.9, 3.4) : rng.range(2.2, 5),
+        modulePx: isKey ? rng.range(1.8, 3.0) : rng.range(2.0, 4.0),
         rollDeg: rng.range(-10, 10),
-        pitchDeg: rng.range(-5, 5),
-        yawDeg: rng.range(-5, 5),
-        focusSigma: rng.range(0.5, 0.9),
-        motionPx: rng.chance(0.5) ? rng.range(0.5, 1.5) : 0,
+        pitchDeg: rng.range(-6, 6),
+        yawDeg: rng.range(-6, 6),
+        focusSigma: rng.range(0.6, 1.0),
+        motionPx: rng.chance(0.5) ? rng.range(0.5, 2.0) : 0,
         motionDeg: rng.range(0, 180),
-        readNoise: rng.range(2, 4),
-        shotGain: rng.range(0.05, 0.15),
-        jpegQuality: rng.int(65, 85),
-        inkReflectance: rng.range(0.08, 0.18),
+        readNoise: rng.range(3, 6),
+        shotGain: rng.range(0.1, 0.25),
+        jpegQuality: rng.int(55, 80),
+        inkReflectance: rng.range(0.1, 0.25),
         lightingSeed,
       };
+    case 'none':
+      return shotFor(rng.chance(0.5) ? 'tilted' : 'hard', isKey, rng);
     case 'hard': {
       const blur = rng.int(0, 2); // 0 focus, 1 motion, 2 both (milder)
       return {
@@ -272,7 +277,8 @@ function lightingFor(set: SetName, corners: Pt[], rng: Rng): Lighting {
     case 'easy':
       return { exposure: rng.range(215, 240), gradient: rng.range(0, 0.1), gradientAngle: rng.range(0, 6.28), flare: 0 };
     case 'tilted':
-      return { exposure: rng.range(180, 235), gradient: rng.range(0, 0.25), gradientAngle: rng.range(0, 6.28), flare: rng.range(0, 5) };
+      return { exposure: rng.range(170, 235), gradient: rng.range(0, 0.3), gradientAngle: rng.range(0, 6.28), flare: rng.range(0, 8) };
+    case 'none':
     case 'hard':
       return {
         exposure: rng.range(120, 230),
@@ -302,12 +308,12 @@ export function generateFrame(set: SetName, index: number): { frame: CorpusFrame
   const rng = new Rng(frameSeed(set, index));
   const isKey = rng.chance(0.7);
   const text = isKey ? randomAccessKey(rng) : randomShortCode(rng);
-  const page = renderDanfePage(text, rng);
+  const page = renderDanfePage(text, rng, set !== 'none');
   const base = shotFor(set, isKey, rng);
   const pose = cameraPose(page, base, rng);
   const shot: Shot = { ...base, lighting: lightingFor(set, pose.corners, new Rng(base.lightingSeed)) };
   const { jpeg } = shootFrame(page, shot, pose.pageToFrame, rng);
-  return { frame: { set, index, text, file: `${set}/${String(index).padStart(3, '0')}.jpg`, shot, corners: pose.corners }, jpeg };
+  return { frame: { set, index, text: set === 'none' ? '' : text, file: `${set}/${String(index).padStart(3, '0')}.jpg`, shot, corners: pose.corners }, jpeg };
 }
 
 // ------------------------------------------------------------------ cache

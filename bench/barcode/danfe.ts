@@ -128,9 +128,10 @@ class Painter {
 
 /**
  * Draws the page for `code`: a 44-digit key fills the key box; a short code
- * sits in its middle. Sizes are in modules of the symbol (about 0.3 mm).
+ * sits in its middle (or the box stays blank, `withBarcode` false). Sizes are
+ * in modules of the symbol (about 0.3 mm).
  */
-export function renderDanfePage(code: string, rng: Rng): DanfePage {
+export function renderDanfePage(code: string, rng: Rng, withBarcode = true): DanfePage {
   const elements = code128Elements(code);
   const modules = elements.reduce((a, b) => a + b, 0);
   const pageW = 700;
@@ -180,7 +181,7 @@ export function renderDanfePage(code: string, rng: Rng): DanfePage {
   const x0 = boxX + (boxW - modules) / 2;
   let x = x0;
   elements.forEach((w, i) => {
-    if (i % 2 === 0) p.rect(x, barTop, w, barH);
+    if (withBarcode && i % 2 === 0) p.rect(x, barTop, w, barH);
     x += w;
   });
   p.rect(boxX, barTop + barH + 6, boxW, 0.6);

@@ -41,7 +41,8 @@ async function measure(engine: Engine, set: SetName, frames: LoadedFrame[]): Pro
     const t0 = performance.now();
     const text = await engine.decode(frame);
     times.push(performance.now() - t0);
-    if (text === frame.text) decoded++;
+    // In the `none` set the right answer is no code at all.
+    if (text === (frame.text || null)) decoded++;
     else {
       if (text !== null) wrong++;
       failures.push(frame);
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
       await engine.init();
       const first = corpus.get(sets[0])?.[0];
       if (first) await engine.decode(first); // warm-up: compile, allocate
+      pipelineStages.clear();
     } catch (error) {
       engine.unavailable = error instanceof Error ? error.message : String(error);
     }
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
     );
   }
   console.log('');
+  if (sets.includes('none')) console.log('set none: pages without a barcode; "decoded" counts frames with no code reported, "wrong" any code reported.');
   for (const engine of engines) if (engine.note) console.log(`${engine.name}: ${engine.note}${engine.limit ? ` (first ${engine.limit} frames of each set)` : ''}`);
   if (pipelineStages.size > 0) {
     const parts = [...pipelineStages].map(([set, c]) => `${set} ${c.zxing} by zxing-wasm on the band + ${c.profile} by our profile reader`);
