@@ -94,7 +94,7 @@ describe('layout', () => {
     expect([s.$('#stepDados').hidden, s.$('#stepMapa').hidden]).toEqual([false, true]);
     s.$('#btnProximaEtapa').click();
     expect([s.$('#stepDados').hidden, s.$('#stepMapa').hidden]).toEqual([true, false]);
-    expect(s.$('#tabMapa').getAttribute('aria-selected')).toBe('true');
+    expect(s.app.currentTab).toBe('mapa');
     s.$('#tabDados').click();
     expect(s.app.currentTab).toBe('dados');
     expect(s.platform.http.sent('POST')).toEqual([]);

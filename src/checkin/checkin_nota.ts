@@ -41,12 +41,12 @@ const SCREEN_MARKUP = `
 </ion-header>
 <ion-content class="checkin-content">
   <form id="myform" class="checkin-page" novalidate autocomplete="off">
-    <ion-segment id="checkinTabs" class="checkin-tabs" value="dados" role="tablist">
-      <ion-segment-button value="dados" id="tabDados" role="tab" aria-controls="stepDados" aria-selected="true"><ion-label>Dados da Nota</ion-label></ion-segment-button>
-      <ion-segment-button value="mapa" id="tabMapa" role="tab" aria-controls="stepMapa" aria-selected="false"><ion-label>Mapa</ion-label></ion-segment-button>
+    <ion-segment id="checkinTabs" class="checkin-tabs" value="dados">
+      <ion-segment-button value="dados" id="tabDados"><ion-label>Dados da Nota</ion-label></ion-segment-button>
+      <ion-segment-button value="mapa" id="tabMapa"><ion-label>Mapa</ion-label></ion-segment-button>
     </ion-segment>
 
-    <section id="stepDados" class="checkin-step" role="tabpanel" aria-labelledby="tabDados">
+    <section id="stepDados" class="checkin-step" aria-label="Dados da Nota">
       <h3>Passo 1: Escaneie o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
       <label class="checkin-label" for="nfe">Número NF-E:</label>
       <input class="checkin-input" type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
@@ -63,7 +63,7 @@ const SCREEN_MARKUP = `
       </div>
     </section>
 
-    <section id="stepMapa" class="checkin-step" role="tabpanel" aria-labelledby="tabMapa" hidden>
+    <section id="stepMapa" class="checkin-step" aria-label="Mapa" hidden>
       <h3>Passo 2:  Confime sua Localização e faça o Check-in</h3>
       <div class="checkin-map">
         <div id="map-canvas"></div>
@@ -141,10 +141,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   const showTab = (tab: CheckinTab): void => {
     currentTab = tab;
     if (segment.value !== tab) segment.value = tab;
-    for (const name of Object.keys(tabBlocks) as CheckinTab[]) {
-      tabBlocks[name].hidden = name !== tab;
-      tabButtons[name].setAttribute('aria-selected', name === tab ? 'true' : 'false');
-    }
+    for (const name of Object.keys(tabBlocks) as CheckinTab[]) tabBlocks[name].hidden = name !== tab;
   };
 
   // ------------------------------------------------------------ required entries

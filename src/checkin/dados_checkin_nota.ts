@@ -437,9 +437,10 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
               app.sendWhatsappMessage('', destinationOf(info), memberText(info.telefone), apikey_wa, app.getWhatsappMessage());
               captchaDialog.close();
             } else {
-              platform.dialogs.alert(memberText(answer.msg), 'Atenção!', 'OK');
               captchaDialog.close();
               manualDialog.open();
+              // After the dialog, so the alert shows above it.
+              platform.dialogs.alert(memberText(answer.msg), 'Atenção!', 'OK');
             }
           },
           error: () => platform.busy.hide(),
