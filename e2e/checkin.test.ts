@@ -2,9 +2,13 @@
 // meets them on the phone: the typed check-in with its map, the gate, the
 // customer notice (known customer, captcha, manual), navigation, the
 // cancellation, and outside text kept as plain text.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { writeFakeCameraVideo } from '../bench/barcode/make_video';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
 import { appHook, expect, expectScreen, GEOLOCATION, test, type Simulator } from './fixtures';
+import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
 
 const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
 const CHECKIN_PATH = '/api/v1/nfe/checkin/post/';
@@ -536,4 +540,65 @@ test('HTML and script in the texts of a check-in reply are shown as plain text',
   await expect(dialog(page).locator('a')).toHaveCount(0);
   await answer(page, 'OK');
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+});
+
+// ---------------------------------------------------------------- scanning
+
+/** The invoice that the fake camera shows: issued by the centre whose CNPJ starts with zeros. */
+const SCANNED = INVOICES.novaZeros;
+const SCANNED_VIDEO = join(FAKE_CAMERA_VIDEO, '..', `checkin-${SCANNED.chave}.mjpeg`);
+
+// Chromium reads its fake camera's file when the camera opens; this file's
+// scanning test runs in a browser of its own, pointed at a DANFE of a seeded invoice.
+const scanning = test.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      if (!existsSync(SCANNED_VIDEO)) writeFakeCameraVideo({ code: SCANNED.chave, out: SCANNED_VIDEO });
+      const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
+      await use({ ...launchOptions, args: [...args, `--use-file-for-fake-video-capture=${SCANNED_VIDEO}`] });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+scanning('a check-in by scanning the DANFE with the camera', async ({ page, simulator }) => {
+  await signIn(page);
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  const form = screen(page, 'checkin_nota');
+  await expect(form.locator('#cnpj option')).toHaveCount(3);
+  await expect(form.locator('#cnpj')).toHaveValue(CENTROS.jundiai.cnpj);
+
+  await form.locator('#btnEscanear').click();
+  // the scanner turns the phone
+  await page.setViewportSize({ width: 851, height: 393 });
+  const scanner = page.locator('ion-modal.quiravel-modal').filter({ has: page.locator('#interactive') });
+  await expect(scanner).toBeVisible();
+
+  const numero = SCANNED.chave.slice(25, 34);
+  const serie = SCANNED.chave.slice(22, 25);
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Confirmar Dados' });
+  await expect(confirm).toBeVisible({ timeout: 30_000 });
+  expect(await confirm.locator('.alert-message').evaluate((element) => element.textContent)).toBe(
+    `Nota fiscal: ${numero}\n Série: ${serie}\n Origem: ${CENTROS.curitiba.nome_centro}`,
+  );
+  await confirm.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(scanner).toBeHidden();
+  await page.setViewportSize({ width: 393, height: 851 });
+
+  await expect(form.locator('#nfe')).toHaveValue(numero);
+  await expect(form.locator('#serie')).toHaveValue(serie);
+  await expect(form.locator('#cnpj')).toHaveValue(CENTROS.curitiba.cnpj);
+  await form.getByText('Próxima Etapa', { exact: true }).click();
+  await form.getByText('Efetuar Check-in', { exact: true }).click();
+  await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
+  await answer(page, 'OK');
+  await expectScreen(page, 'dados_checkin_nota');
+  await expect(screen(page, 'dados_checkin_nota').locator('#chave_nota')).toHaveText(SCANNED.chave);
+
+  const [checkin] = (await received(simulator)).checkins;
+  expect(checkin).toMatchObject({
+    success: 'true',
+    fields: { nfe: numero, serie, cnpj: CENTROS.curitiba.cnpj, nfe_key: SCANNED.chave, user: ACCOUNT.login },
+  });
 });
