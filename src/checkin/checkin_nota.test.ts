@@ -135,6 +135,10 @@ describe('map', () => {
       },
     ]);
     expect(s.app.location).toBe(map.markers[0]);
+    // shown later, the map is centred again once its tab gives it a size
+    map.center = null;
+    s.$('#btnProximaEtapa').click();
+    expect(map.center).toEqual({ lat: -23.5505199, lng: -46.6333094 });
     // its own request, at default accuracy
     expect(s.platform.geolocation.positionRequests).toContainEqual({ highAccuracy: false });
   });

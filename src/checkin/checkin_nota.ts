@@ -137,11 +137,16 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
 
   let currentTab: CheckinTab = 'dados';
   let map: MapWidget | null = null;
+  /** Where the marker stands, once the map has its position. */
+  let placedAt: { lat: number; lng: number } | null = null;
 
   const showTab = (tab: CheckinTab): void => {
+    const changed = tab !== currentTab;
     currentTab = tab;
     if (segment.value !== tab) segment.value = tab;
     for (const name of Object.keys(tabBlocks) as CheckinTab[]) tabBlocks[name].hidden = name !== tab;
+    // The map was laid out while its tab was hidden: centre it again now that it has a size.
+    if (changed && tab === 'mapa' && map && placedAt) map.setCenter(placedAt);
   };
 
   // ------------------------------------------------------------ required entries
@@ -256,6 +261,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
       const place = (): void => {
         if (!widget || !position) return;
         widget.setCenter(position);
+        placedAt = position;
         if (widget.getZoom() < 15) widget.setZoom(15);
         app.location = widget.addMarker({
           position,

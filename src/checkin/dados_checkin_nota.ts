@@ -3,7 +3,7 @@
 // the portal, with the captcha or the manual way when the portal does not
 // know the customer), navigation, the address, the proof and the cancellation.
 
-import { mail, refresh } from 'ionicons/icons';
+import { mail } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
 import { failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import { readCheckin, readDomain, readLogin, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
@@ -13,7 +13,7 @@ import type { ModalHandle } from '../platform/platform';
 import { formatCheckinDate } from './checkin_date';
 import { destinationOf, getWhatsappMessage, isNoticeAccepted, isPresent, memberText } from './customer_notice';
 import { get_full_address, hasDeliveryAddress, navigatorLink, type NavigatorChoice } from './delivery_address';
-import { GOOGLE_MAPS_ICON, WAZE_ICON } from './icons';
+import { GOOGLE_MAPS_ICON, REFRESH_ICON, WAZE_ICON } from './icons';
 import './checkin.css';
 
 const PATH_CUSTOMER = '/api/v1/nfe/getdadosclientebynfe/get/';
@@ -62,7 +62,7 @@ const CAPTCHA_MARKUP = `
 <div class="checkin-dialog">
   <div class="checkin-captcha-line">
     <span class="checkin-captcha-image"></span>
-    <button type="button" class="checkin-captcha-refresh" aria-label="Nova imagem"><img class="checkin-refresh-icon" alt="" /></button>
+    <button type="button" class="checkin-captcha-refresh" aria-label="Nova imagem">${REFRESH_ICON}</button>
   </div>
   <input type="text" id="captcha" name="captcha" class="checkin-input" placeholder="Digite aqui o código da imagem" autocomplete="off" autocapitalize="off" />
   <div class="checkin-dialog-actions">
@@ -138,7 +138,6 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   const noticeCaption = find<HTMLElement>(noticeControl, '.checkin-notice-caption');
 
   const captchaContent = fragment(ctx, CAPTCHA_MARKUP);
-  find<HTMLImageElement>(captchaContent, '.checkin-refresh-icon').src = refresh;
   const captchaImageHolder = find<HTMLElement>(captchaContent, '.checkin-captcha-image');
   const captchaEntry = find<HTMLInputElement>(captchaContent, '#captcha');
   const manualContent = fragment(ctx, MANUAL_MARKUP);

@@ -19,3 +19,9 @@ export const GOOGLE_MAPS_ICON = `<svg class="nav-icon" width="35" height="35" vi
   <path d="M17.5 30s-7-7.2-7-12.5a7 7 0 0 1 14 0c0 5.3-7 12.5-7 12.5z" fill="#ea4335" stroke="#fff" stroke-width="1.2"/>
   <circle cx="17.5" cy="17.5" r="2.6" fill="#fff"/>
 </svg>`;
+
+/** A circular arrow for the captcha's new-image control. */
+export const REFRESH_ICON = `<svg class="checkin-refresh-icon" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" fill="none" stroke="#333" stroke-width="2.2" stroke-linecap="round"/>
+  <path d="M18.8 2.8v4.6h-4.6" fill="none" stroke="#333" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
