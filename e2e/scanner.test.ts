@@ -96,10 +96,21 @@ test('a DANFE access key in front of the camera leads to the confirm, and confir
   await expect(dialog.locator('#interactive')).toBeVisible();
   await expectPicture(page);
   await keepTracks(page);
-  const viewport = await dialog.locator('#interactive').boundingBox();
-  expect([viewport?.width, viewport?.height]).toEqual([480, 250]);
-  const surface = await dialog.locator('#interactive canvas.drawingBuffer').boundingBox();
-  expect(surface).toEqual(await dialog.locator('#interactive video').boundingBox());
+  // Layout sizes, and both rectangles read at one instant: the modal may still be animating.
+  const layout = await page.evaluate(() => {
+    const box = (selector: string) => {
+      const rect = document.querySelector(selector)!.getBoundingClientRect();
+      return [rect.left, rect.top, rect.width, rect.height];
+    };
+    const viewport = document.querySelector<HTMLElement>('#interactive')!;
+    return {
+      viewport: [viewport.offsetWidth, viewport.offsetHeight],
+      surface: box('#interactive canvas.drawingBuffer'),
+      picture: box('#interactive video'),
+    };
+  });
+  expect(layout.viewport).toEqual([480, 250]);
+  expect(layout.surface).toEqual(layout.picture);
 
   const confirm = page.locator('ion-alert').filter({ hasText: 'Confirmar Dados' });
   await expect(confirm).toBeVisible({ timeout: 30_000 });
