@@ -240,14 +240,95 @@ export function activeRun(activity: Float32Array, fraction: number, gap: number)
   return best;
 }
 
+/** The rows that carry bars, per column: under perspective the code's top and bottom edges slope across the band. */
+export interface BarRows {
+  top: Float32Array;
+  bottom: Float32Array;
+  /** The least top and the greatest bottom over the code's columns. */
+  from: number;
+  to: number;
+}
+
 /**
- * Integrates rows [top, bottom) of the band into one profile. Each row is
- * first brought to zero local mean and measured for its local contrast (a
- * window of `window` samples); the profile is the sum of the centred rows over
- * the sum of their contrasts. Rows washed out by glare or shadowed flat carry
- * no contrast and drop out by themselves; uneven light cancels in the centring.
+ * Finds the bar rows in blocks of columns across the code and fits a line to
+ * their tops and one to their bottoms (blocks that disagree with the fit,
+ * print beside the code, are dropped and the lines fitted again).
  */
-export function integrateProfile(band: Band, top: number, bottom: number, window: number): Float32Array {
+let MARGIN = 0.12;
+export function setMargin(m: number) { MARGIN = m; }
+
+export function barRows(band: Band, cols: [number, number], block = 32): BarRows | null {
+  const { width: W, height: H } = band.geometry;
+  const found: { x: number; t: number; b: number; w: number }[] = [];
+  for (let x0 = cols[0]; x0 + block / 2 <= cols[1]; x0 += block) {
+    const x1 = Math.min(cols[1], x0 + block);
+    const activity = rowActivity(band, x0, x1);
+    const run = activeRun(activity, 0.45, 2);
+    if (!run || run[1] - run[0] < 3) continue;
+    let peak = 0;
+    for (const v of activity) peak = Math.max(peak, v);
+    found.push({ x: (x0 + x1) / 2, t: run[0], b: run[1], w: peak });
+  }
+  if (found.length === 0) return null;
+  const fit = (items: typeof found, key: 't' | 'b'): [number, number] => {
+    let sw = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let sxy = 0;
+    for (const f of items) {
+      sw += f.w;
+      sx += f.w * f.x;
+      sy += f.w * f[key];
+      sxx += f.w * f.x * f.x;
+      sxy += f.w * f.x * f[key];
+    }
+    const mx = sx / sw;
+    const my = sy / sw;
+    const vx = sxx / sw - mx * mx;
+    const slope = items.length > 1 && vx > 1 ? (sxy / sw - mx * my) / vx : 0;
+    return [my - slope * mx, slope];
+  };
+  let items = found;
+  let t = fit(items, 't');
+  let b = fit(items, 'b');
+  const tolerance = Math.max(4, 0.15 * (b[0] + b[1] * (W / 2) - t[0] - t[1] * (W / 2)));
+  const kept = items.filter((f) => Math.abs(f.t - t[0] - t[1] * f.x) <= tolerance && Math.abs(f.b - b[0] - b[1] * f.x) <= tolerance);
+  if (kept.length > 0 && kept.length < items.length) {
+    items = kept;
+    t = fit(items, 't');
+    b = fit(items, 'b');
+  }
+  const top = new Float32Array(W);
+  const bottom = new Float32Array(W);
+  let from = H;
+  let to = 0;
+  for (let i = 0; i < W; i++) {
+    // Within the code's columns the lines hold; beyond them they are held at their end values.
+    const x = Math.min(cols[1], Math.max(cols[0], i));
+    // Keep off the bar ends: blur smears them, and a slant error shows most there.
+    const ti = t[0] + t[1] * x;
+    const bi = b[0] + b[1] * x;
+    const inset = Math.max(1, MARGIN * (bi - ti));
+    top[i] = Math.max(0, ti + inset);
+    bottom[i] = Math.min(H, bi - inset);
+    if (i >= cols[0] && i < cols[1]) {
+      from = Math.min(from, top[i]);
+      to = Math.max(to, bottom[i]);
+    }
+  }
+  if (to - from < 3) return null;
+  return { top, bottom, from: Math.floor(from), to: Math.ceil(to) };
+}
+
+/**
+ * Integrates the bar rows of the band into one profile. Each row is first
+ * brought to zero local mean and measured for its local contrast (a window of
+ * `window` samples); the profile is the sum of the centred rows over the sum
+ * of their contrasts. Rows washed out by glare or shadowed flat carry no
+ * contrast and drop out by themselves; uneven light cancels in the centring.
+ */
+export function integrateProfile(band: Band, rows: BarRows, window: number): Float32Array {
   const { data, geometry: g } = band;
   const W = g.width;
   const r = Math.max(2, window >> 1);
@@ -255,7 +336,8 @@ export function integrateProfile(band: Band, top: number, bottom: number, window
   const den = new Float32Array(W);
   const s1 = new Float64Array(W + 1);
   const s2 = new Float64Array(W + 1);
-  for (let j = Math.max(0, top); j < Math.min(g.height, bottom); j++) {
+  const { top, bottom } = rows;
+  for (let j = Math.max(0, rows.from); j < Math.min(g.height, rows.to); j++) {
     const row = j * W;
     for (let i = 0; i < W; i++) {
       const v = data[row + i];
@@ -263,6 +345,7 @@ export function integrateProfile(band: Band, top: number, bottom: number, window
       s2[i + 1] = s2[i] + v * v;
     }
     for (let i = 0; i < W; i++) {
+      if (j < top[i] || j >= bottom[i]) continue;
       const a = Math.max(0, i - r);
       const b = Math.min(W, i + r + 1);
       const n = b - a;

@@ -7,6 +7,7 @@ import type { Point } from '../../platform/platform';
 import {
   activeRun,
   bandPoint,
+  barRows,
   columnActivity,
   findEdges,
   integrateProfile,
@@ -16,6 +17,7 @@ import {
   sharpen,
   type Band,
   type BandGeometry,
+  type BarRows,
 } from './band';
 import { decodeCode128Widths } from './code128';
 import { halfSample, locateMultiscale, LumaImage, type Candidate } from './locate';
@@ -91,6 +93,35 @@ export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {})
   return { boxes, box: candidates[0].corners };
 }
 
+/** How far the frame reaches from (x, y) in direction (dx, dy). */
+function reach(frame: { width: number; height: number }, x: number, y: number, dx: number, dy: number): number {
+  let t = Infinity;
+  if (dx > 1e-9) t = Math.min(t, (frame.width - 1 - x) / dx);
+  if (dx < -1e-9) t = Math.min(t, -x / dx);
+  if (dy > 1e-9) t = Math.min(t, (frame.height - 1 - y) / dy);
+  if (dy < -1e-9) t = Math.min(t, -y / dy);
+  return Math.max(0, t);
+}
+
+/**
+ * The band lengthened by `before` and `after` samples along the axis (as far
+ * as the frame allows), with the same bars: the shear is re-expressed about
+ * the new centre.
+ */
+function lengthen(frame: { width: number; height: number }, g: BandGeometry, before: number, after: number): BandGeometry {
+  const half = ((g.width - 1) / 2) * g.step;
+  const end = half + Math.min(after * g.step, Math.max(0, reach(frame, g.cx, g.cy, g.ux, g.uy) - half));
+  const start = half + Math.min(before * g.step, Math.max(0, reach(frame, g.cx, g.cy, -g.ux, -g.uy) - half));
+  const shift = (end - start) / 2;
+  return {
+    ...g,
+    cx: g.cx + shift * g.ux,
+    cy: g.cy + shift * g.uy,
+    width: Math.round((end + start) / g.step) + 1,
+    shear0: g.shear0 + g.shear1 * shift,
+  };
+}
+
 function initialGeometry(frame: { width: number; height: number }, c: Candidate): BandGeometry {
   const ux = Math.cos(c.angle);
   const uy = Math.sin(c.angle);
@@ -98,16 +129,8 @@ function initialGeometry(frame: { width: number; height: number }, c: Candidate)
   // it along the axis, as far as a 44-digit key of that bar height would
   // reach (about seven times its height), but not beyond the frame.
   let half = Math.max(c.halfLength * 1.5, c.halfLength + 60, Math.min(7 * c.halfHeight, 3 * c.halfLength));
-  const reach = (x: number, y: number, dx: number, dy: number): number => {
-    let t = Infinity;
-    if (dx > 1e-9) t = Math.min(t, (frame.width - 1 - x) / dx);
-    if (dx < -1e-9) t = Math.min(t, -x / dx);
-    if (dy > 1e-9) t = Math.min(t, (frame.height - 1 - y) / dy);
-    if (dy < -1e-9) t = Math.min(t, -y / dy);
-    return t;
-  };
-  const forward = Math.min(half, reach(c.cx, c.cy, ux, uy));
-  const backward = Math.min(half, reach(c.cx, c.cy, -ux, -uy));
+  const forward = Math.min(half, reach(frame, c.cx, c.cy, ux, uy));
+  const backward = Math.min(half, reach(frame, c.cx, c.cy, -ux, -uy));
   half = (forward + backward) / 2;
   const shift = (forward - backward) / 2;
   const height = Math.round(Math.min(2 * c.halfHeight + 24, 260));
@@ -143,12 +166,26 @@ async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace
     band = sampleBand(luma, g);
   }
 
-  // Rows that carry bars, columns of the code.
-  const cols = activeRun(columnActivity(band, Math.round(g.height * 0.3), Math.round(g.height * 0.7)), 0.2, 12);
+  // Columns of the code. When they run into an end of the band, the located
+  // piece was only part of the code: lengthen the band on that side once.
+  const codeColumns = (b: Band) => activeRun(columnActivity(b, Math.round(b.geometry.height * 0.3), Math.round(b.geometry.height * 0.7)), 0.2, 12);
+  let cols = codeColumns(band);
   if (!cols) return null;
-  const rows = activeRun(rowActivity(band, cols[0], cols[1]), 0.45, 2);
-  trace('band', { band, cols, rows });
-  if (!rows || rows[1] - rows[0] < 3) return null;
+  const more = Math.max(120, 0.6 * (cols[1] - cols[0]));
+  const before = cols[0] <= 6 ? more : 0;
+  const after = cols[1] >= g.width - 6 ? more : 0;
+  if (before > 0 || after > 0) {
+    const longer = lengthen(luma, g, before, after);
+    if (longer.width > g.width + 8) {
+      g = longer;
+      band = sampleBand(luma, g);
+      cols = codeColumns(band);
+      if (!cols) return null;
+    }
+  }
+  const rows = barRows(band, cols);
+  trace('band', { band, cols, rows: rows && [rows.from, rows.to] });
+  if (!rows) return null;
 
   const viaZxing = await readWithZxing(band, rows);
   if (viaZxing) {
@@ -160,10 +197,10 @@ async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace
   return viaProfile;
 }
 
-async function readWithZxing(band: Band, rows: [number, number]): Promise<Read | null> {
+async function readWithZxing(band: Band, rows: BarRows): Promise<Read | null> {
   const g = band.geometry;
-  const top = Math.max(0, rows[0] - 2);
-  const bottom = Math.min(g.height, rows[1] + 2);
+  const top = Math.max(0, rows.from - 2);
+  const bottom = Math.min(g.height, rows.to + 2);
   const h = bottom - top;
   const rgba = new Uint8ClampedArray(g.width * h * 4);
   for (let j = 0; j < h; j++) {
@@ -185,21 +222,25 @@ async function readWithZxing(band: Band, rows: [number, number]): Promise<Read |
   return readArea(band, hit.text, x0, x1, rows);
 }
 
-function readArea(band: Band, text: string, x0: number, x1: number, rows: [number, number]): Read {
+function readArea(band: Band, text: string, x0: number, x1: number, rows: BarRows): Read {
   const g = band.geometry;
-  const mid = (rows[0] + rows[1]) / 2;
+  const at = (x: number) => Math.min(g.width - 1, Math.max(0, Math.round(x)));
+  const t0 = rows.top[at(x0)];
+  const t1 = rows.top[at(x1)];
+  const b0 = rows.bottom[at(x0)];
+  const b1 = rows.bottom[at(x1)];
   return {
     text,
-    box: [bandPoint(g, x0, rows[0]), bandPoint(g, x1, rows[0]), bandPoint(g, x1, rows[1]), bandPoint(g, x0, rows[1])],
-    line: [bandPoint(g, x0, mid), bandPoint(g, x1, mid)],
+    box: [bandPoint(g, x0, t0), bandPoint(g, x1, t1), bandPoint(g, x1, b1), bandPoint(g, x0, b0)],
+    line: [bandPoint(g, x0, (t0 + b0) / 2), bandPoint(g, x1, (t1 + b1) / 2)],
   };
 }
 
 const THRESHOLDS = [0, -0.2, 0.2];
 const SHARPEN = [0, 0.5];
 
-function readProfile(band: Band, rows: [number, number], trace: Trace): Read | null {
-  const base = integrateProfile(band, rows[0], rows[1], 31);
+function readProfile(band: Band, rows: BarRows, trace: Trace): Read | null {
+  const base = integrateProfile(band, rows, 31);
   trace('profile', base);
   for (const k of SHARPEN) {
     const profile = sharpen(base, k);

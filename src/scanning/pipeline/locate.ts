@@ -326,7 +326,7 @@ function mergeCollinear(list: Candidate[]): Candidate[] {
         const height = Math.max(a.halfHeight, b.halfHeight);
         if (Math.abs(across) > 0.6 * height) continue;
         const gap = Math.abs(along) - a.halfLength - b.halfLength;
-        if (gap > Math.max(2.5 * height, 60)) continue;
+        if (gap > Math.max(4 * height, 80)) continue;
         const lo = Math.min(-a.halfLength, along - b.halfLength);
         const hi = Math.max(a.halfLength, along + b.halfLength);
         const mid = (lo + hi) / 2;
