@@ -48,7 +48,14 @@ function buildTemplates(blur: number): Float32Array[] {
   });
 }
 
+// Templates for a few amounts of blur (in modules), built on first use.
 let templates: Float32Array[] | null = null;
+const templateSets = new Map<number, Float32Array[]>();
+function useBlur(blur: number): void {
+  let t = templateSets.get(blur);
+  if (!t) templateSets.set(blur, (t = buildTemplates(blur)));
+  templates = t;
+}
 
 function widthOf(value: number): number {
   return value === STOP ? 13 : 11;
@@ -94,6 +101,8 @@ interface Step {
   m: number;
 }
 
+/** Template blurs tried in turn: the usual first, then heavier, then sharper. */
+const BLURS = [0.45, 0.7, 0.3];
 const STRETCH = [0.94, 0.97, 1, 1.03, 1.06];
 const SLIP = [-0.5, -0.25, 0, 0.25, 0.5];
 const SHORTLIST = 6;
@@ -165,7 +174,7 @@ export function readProfileModel(p: Float32Array, starts: ArrayLike<number>, opt
     modules: options.modules ?? defaultModules(),
     maxCharacters: options.maxCharacters ?? 60,
   };
-  templates ??= buildTemplates(0.45);
+  useBlur(0.45);
   interface Seed {
     x: number;
     m: number;
@@ -191,9 +200,12 @@ export function readProfileModel(p: Float32Array, starts: ArrayLike<number>, opt
     if (best && best.score >= opts.minScore + 0.1) seeds.push(best);
   }
   seeds.sort((a, b) => b.score - a.score);
-  for (const seed of seeds.slice(0, 4)) {
-    const read = readFrom(p, seed.x, seed.m, seed.value, opts);
-    if (read) return read;
+  for (const blur of BLURS) {
+    useBlur(blur);
+    for (const seed of seeds.slice(0, 4)) {
+      const read = readFrom(p, seed.x, seed.m, seed.value, opts);
+      if (read) return read;
+    }
   }
   return null;
 }
