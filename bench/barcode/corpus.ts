@@ -36,7 +36,7 @@ export const FRAME_HEIGHT = 720;
 // tilted and hard sets; any code read there is a wrong read.
 export const SETS = ['easy', 'tilted', 'hard', 'none'] as const;
 export type SetName = (typeof SETS)[number];
-export const SET_SIZE: Record<SetName, number> = { easy: 120, tilted: 120, hard: 120, none: 40 };
+export const SET_SIZE: Record<SetName, number> = { easy: 120, tilted: 120, hard: 120, none: 100 };
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const CORPUS_DIR = join(HERE, 'corpus', `v${GENERATOR_VERSION}`);

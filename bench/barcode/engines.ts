@@ -11,7 +11,8 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { decodeFrame, initDecoder, lastStage } from '../../src/scanning/pipeline/decode';
+import { PNG } from 'pngjs';
+import { decodeFrame, initDecoder, lastStage, type BandImage, type ReaderStep } from '../../src/scanning/pipeline/decode';
 import { initZxing, zxingRead } from '../../src/scanning/pipeline/zxing';
 import type { LoadedFrame } from './corpus';
 
@@ -107,16 +108,16 @@ export function zxingLibraryEngine(limit: number): Engine {
   };
 }
 
-/** Reads of our pipeline by stage, per set: zxing-wasm on the rectified band, or our own profile reader. */
+/** Correct reads of the full pipeline by stage, per set: zxing-wasm on the band, or our own profile reader. */
 export const pipelineStages = new Map<string, { zxing: number; profile: number }>();
 
 export const pipelineEngine: Engine = {
   name: 'our pipeline',
-  note: 'decodeFrame of src/scanning/pipeline/decode.ts',
+  note: 'decodeFrame of src/scanning/pipeline/decode.ts: locate on the half-sampled frame, rectify, zxing-wasm on the band, then our own profile reader',
   init: () => initDecoder(),
   async decode(frame) {
     const report = await decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height });
-    if (report?.code === frame.text && lastStage) {
+    if (report?.code === frame.text && (lastStage === 'zxing' || lastStage === 'profile')) {
       const counts = pipelineStages.get(frame.set) ?? { zxing: 0, profile: 0 };
       counts[lastStage]++;
       pipelineStages.set(frame.set, counts);
@@ -124,3 +125,88 @@ export const pipelineEngine: Engine = {
     return report?.code ?? null;
   },
 };
+
+/** The pipeline with another engine (or only one stage) reading the rectified band. */
+function pipelineWith(name: string, readers: ReaderStep[], note: string, limit?: number, init?: () => Promise<void>): Engine {
+  return {
+    name,
+    note,
+    limit,
+    async init() {
+      await initDecoder();
+      await init?.();
+    },
+    async decode(frame) {
+      const report = await decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height }, { readers });
+      return report?.code ?? null;
+    },
+  };
+}
+
+const zxingLibraryReader = new MultiFormatReader();
+
+function readBandWithZxingLibrary(band: BandImage): string | null {
+  const n = band.width * band.height;
+  const lum = new Uint8ClampedArray(n);
+  for (let i = 0; i < n; i++) lum[i] = band.data[i * 4];
+  try {
+    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, band.width, band.height)));
+    return zxingLibraryReader.decodeWithState(bitmap).getText();
+  } catch {
+    return null;
+  } finally {
+    zxingLibraryReader.reset();
+  }
+}
+
+function readBandWithQuagga(quagga: () => QuaggaApi): (band: BandImage) => Promise<string | null> {
+  return (band) => {
+    const png = new PNG({ width: band.width, height: band.height });
+    png.data.set(band.data);
+    const src = `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+    return new Promise((resolve) => {
+      const ret = quagga().decodeSingle(
+        {
+          src,
+          numOfWorkers: 0,
+          inputStream: { size: band.width, mime: 'image/png' },
+          decoder: { readers: ['code_128_reader'], multiple: false },
+          locate: false,
+        },
+        (result) => resolve(result?.codeResult?.code ?? null),
+      );
+      if (ret && typeof (ret as Promise<unknown>).catch === 'function') (ret as Promise<unknown>).catch(() => resolve(null));
+    });
+  };
+}
+
+export function pipelineVariants(slowLimit: number): Engine[] {
+  let quagga: QuaggaApi | null = null;
+  return [
+    pipelineWith('pipeline: zxing-wasm', ['zxing'], 'the pipeline with zxing-wasm alone on the rectified band'),
+    pipelineWith('pipeline: own reader', ['profile'], 'the pipeline with our profile reader alone on the band'),
+    pipelineWith(
+      'pipeline: @zxing/lib',
+      [readBandWithZxingLibrary],
+      'the pipeline with @zxing/library (HybridBinarizer) on the rectified band',
+      slowLimit,
+      async () => {
+        const hints = new Map<DecodeHintType, unknown>();
+        hints.set(DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.CODE_128]);
+        hints.set(DecodeHintType.TRY_HARDER, true);
+        zxingLibraryReader.setHints(hints);
+      },
+    ),
+    pipelineWith(
+      'pipeline: quagga2',
+      [readBandWithQuagga(() => quagga!)],
+      'the pipeline with quagga2 (locate off) on the rectified band; in Node it takes the band as a PNG data URL (encode and sharp decode included)',
+      slowLimit,
+      async () => {
+        const require = createRequire(import.meta.url);
+        const mod = require('@ericblade/quagga2') as QuaggaApi | { default: QuaggaApi };
+        quagga = 'default' in mod ? mod.default : mod;
+      },
+    ),
+  ];
+}

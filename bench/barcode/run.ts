@@ -1,13 +1,14 @@
 // npm run bench:barcode — every candidate engine over the same corpus frames,
 // side by side: decode rate, wrong reads, median and p95 time per frame.
 //
-// Options: --sets easy,tilted,hard   --engines zxing-wasm,quagga2,zxing-library,pipeline
+// Options: --sets easy,tilted,hard,none   --engines zxing-wasm,quagga2,zxing-library,pipeline,variants
+//          (variants: the pipeline with each engine alone on the rectified band)
 //          --limit N (frames per set for every engine)   --slow-limit N (for quagga2 and @zxing/library, default 40)
 //          --workers N (corpus generation processes)   --failures (list the frames our pipeline misses)
 
 import { cpus } from 'node:os';
 import { ensureCorpus, loadSet, SET_SIZE, SETS, GENERATOR_VERSION, type LoadedFrame, type SetName } from './corpus';
-import { pipelineEngine, pipelineStages, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
+import { pipelineEngine, pipelineStages, pipelineVariants, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -59,7 +60,7 @@ function pad(s: string, n: number, right = false): string {
 async function main(): Promise<void> {
   const started = performance.now();
   const sets = (option('sets')?.split(',') ?? [...SETS]) as SetName[];
-  const wanted = option('engines')?.split(',') ?? ['zxing-wasm', 'quagga2', 'zxing-library', 'pipeline'];
+  const wanted = option('engines')?.split(',') ?? ['zxing-wasm', 'quagga2', 'zxing-library', 'pipeline', 'variants'];
   const limit = Number(option('limit') ?? Infinity);
   const slowLimit = Math.min(limit, Number(option('slow-limit') ?? 40));
   const workers = Number(option('workers') ?? Math.max(1, Math.min(12, cpus().length - 1)));
@@ -74,10 +75,11 @@ async function main(): Promise<void> {
     'zxing-library': zxingLibraryEngine(slowLimit),
     pipeline: pipelineEngine,
   };
-  const engines = wanted.map((name) => {
+  const engines = wanted.flatMap((name) => {
+    if (name === 'variants') return pipelineVariants(slowLimit);
     const engine = all[name];
     if (!engine) throw new Error(`unknown engine ${name}`);
-    return engine;
+    return [engine];
   });
 
   const rows: Row[] = [];

@@ -54,7 +54,7 @@ export async function initDecoder(options: DecoderOptions = {}): Promise<void> {
 }
 
 /** Which stage read the last code (for the benchmark's breakdown). */
-export type ReadStage = 'zxing' | 'profile';
+export type ReadStage = 'zxing' | 'profile' | 'other';
 export let lastStage: ReadStage | null = null;
 
 const MAX_CANDIDATES = 3;
@@ -63,8 +63,26 @@ const MAX_CANDIDATES = 3;
 export type Trace = (stage: string, data: unknown) => void;
 const noTrace: Trace = () => {};
 
+/** The rectified band handed to a reader: RGBA, bars vertical, rows of the bars only. */
+export interface BandImage {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** A reader of the rectified band from elsewhere (the benchmark compares engines this way). */
+export type BandReader = (band: BandImage) => Promise<string | null> | string | null;
+
+/** The band readers in order: zxing-wasm, our own profile reader, or another engine. */
+export type ReaderStep = 'zxing' | 'profile' | BandReader;
+
+/** zxing-wasm on the band first (fast), then our profile reader where it fails. */
+export const DEFAULT_READERS: readonly ReaderStep[] = ['zxing', 'profile'];
+
 export interface DecodeOptions {
   trace?: Trace;
+  /** Band readers tried in turn; DEFAULT_READERS when absent. */
+  readers?: readonly ReaderStep[];
 }
 
 interface Read {
@@ -87,7 +105,7 @@ export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {})
   const boxes = candidates.map((c) => c.corners);
   const luma = new LumaImage(frame.data, frame.width, frame.height);
   for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
-    const read = await readCandidate(luma, candidate, trace);
+    const read = await readCandidate(luma, candidate, trace, options.readers ?? DEFAULT_READERS);
     if (read) return { code: read.text, format: 'code_128', boxes, box: read.box, line: read.line };
   }
   return { boxes, box: candidates[0].corners };
@@ -147,7 +165,7 @@ function initialGeometry(frame: { width: number; height: number }, c: Candidate)
   };
 }
 
-async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace): Promise<Read | null> {
+async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace, readers: readonly ReaderStep[]): Promise<Read | null> {
   let g = initialGeometry(luma, candidate);
   // Straighten the bars: the locator's direction is coarse, and perspective
   // makes the bars converge. The first slant is measured on the middle rows
@@ -187,17 +205,23 @@ async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace
   trace('band', { band, cols, rows: rows && [rows.from, rows.to] });
   if (!rows) return null;
 
-  const viaZxing = await readWithZxing(band, rows);
-  if (viaZxing) {
-    lastStage = 'zxing';
-    return viaZxing;
+  for (const reader of readers) {
+    let read: Read | null;
+    if (reader === 'zxing') read = await readWithZxing(band, rows);
+    else if (reader === 'profile') read = readProfile(band, rows, trace);
+    else {
+      const text = await reader(bandImage(band, rows));
+      read = text && passesNfeCheck(text) ? readArea(band, text, cols[0], cols[1], rows) : null;
+    }
+    if (read) {
+      lastStage = typeof reader === 'string' ? reader : 'other';
+      return read;
+    }
   }
-  const viaProfile = readProfile(band, rows, trace);
-  if (viaProfile) lastStage = 'profile';
-  return viaProfile;
+  return null;
 }
 
-async function readWithZxing(band: Band, rows: BarRows): Promise<Read | null> {
+function bandImage(band: Band, rows: BarRows): BandImage & { top: number } {
   const g = band.geometry;
   const top = Math.max(0, rows.from - 2);
   const bottom = Math.min(g.height, rows.to + 2);
@@ -213,7 +237,12 @@ async function readWithZxing(band: Band, rows: BarRows): Promise<Read | null> {
       rgba[o + 3] = 255;
     }
   }
-  const results = await zxingRead(rgba, g.width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryInvert: false, tryDownscale: false });
+  return { data: rgba, width: g.width, height: h, top };
+}
+
+async function readWithZxing(band: Band, rows: BarRows): Promise<Read | null> {
+  const { data: rgba, width, height: h } = bandImage(band, rows);
+  const results = await zxingRead(rgba, width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryInvert: false, tryDownscale: false });
   const hit = results.find((r) => r.isValid && r.text && passesNfeCheck(r.text));
   if (!hit) return null;
   const p = hit.position;
