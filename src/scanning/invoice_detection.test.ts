@@ -9,6 +9,8 @@ const CENTRES = [
   // Leading zeros are part of the value the selector compares with.
   { nome_centro: 'Centro Zero', cnpj: '00123456000190' },
   { nome_centro: '', cnpj: '99888777000166' },
+  // A centre listed without its CNPJ: the empty CNPJ of a short code must not pick it.
+  { nome_centro: 'Centro Sem CNPJ', cnpj: '' },
 ];
 
 /** A 44-character access key from its parts (positions 0-1, 2-5, 6-19, 20-21, 22-24, 25-33, 34, 35-42, 43). */

@@ -50,10 +50,14 @@ export interface InvoiceScanHost {
   closeScanner: () => void;
 }
 
-/** Selects the option whose value is exactly `cnpj`, or none; returns the centre text for the confirm. */
+/**
+ * Selects the option whose value is exactly `cnpj`, or none; returns the centre
+ * text for the confirm. The empty CNPJ of a short code names no centre, even
+ * where an option carries an empty value (a centre listed without its CNPJ).
+ */
 export function selectCentre(select: HTMLSelectElement, cnpj: string): string {
   const options = Array.from(select.options);
-  const index = options.findIndex((option) => option.value === cnpj);
+  const index = cnpj === '' ? -1 : options.findIndex((option) => option.value === cnpj);
   select.selectedIndex = index;
   const text = index >= 0 ? (options[index].text ?? '') : '';
   return text === '' ? CENTRE_NOT_FOUND : text;
