@@ -307,12 +307,15 @@ describe('scanner lifecycle seen from the hosting screen', () => {
     expect(platform.barcode.cameraReleases).toBe(0);
   });
 
-  it('leaving the screen releases the camera and ends the subscription', async () => {
+  it('leaving the screen releases the camera, ends the subscription and gives up landscape', async () => {
     const { host, platform } = await mountHost();
     await startScan();
+    // Hidden by the kit's own close: camera and landscape still held.
+    dialogModal().dismiss();
     void host.open('index');
     await host.settled();
 
+    expect(platform.orientation.current).toBe('portrait');
     expect(platform.barcode.cameraOpen).toBe(false);
     expect(platform.barcode.detectionSubscribers).toBe(0);
     expect(platform.barcode.frameSubscribers).toBe(0);

@@ -79,6 +79,14 @@ export function createScannerDialog(
   });
   ctx.own(() => modal.destroy());
 
+  // Landscape from the scanner control until `closeScanner` closes the dialog
+  // (the kit's own close leaves it so). A screen replaced in between, by the
+  // back button for one, must not leave the next screen locked in landscape.
+  let landscape = false;
+  ctx.own(() => {
+    if (landscape) ctx.platform.orientation.lock('portrait');
+  });
+
   let torchOn = false;
   const showTorch = (on: boolean) => {
     torchOn = on;
@@ -107,8 +115,14 @@ export function createScannerDialog(
     element,
     viewport,
     torchButton,
-    open: () => modal.open(),
-    close: () => modal.close(),
+    open: () => {
+      landscape = true;
+      modal.open();
+    },
+    close: () => {
+      landscape = false;
+      modal.close();
+    },
     get isOpen() {
       return modal.isOpen;
     },
