@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DecodeReply, DecodeRequest } from '../../scanning/decode_messages';
 import { scannerState } from '../../scanning/barcode_scanner';
-import type { Detection, ProcessedFrame } from '../platform';
+import type { Detection, Log, ProcessedFrame } from '../platform';
 import { BrowserBarcodeEngine, frameToSurface, type DecodeWorker, type RgbaSnapshot } from './barcode_engine';
 
 class StubTrack {
@@ -56,7 +56,7 @@ interface Rig {
   failCamera(error: unknown): void;
 }
 
-function rig(capabilities: Record<string, unknown> = {}): Rig {
+function rig(capabilities: Record<string, unknown> = {}, log?: Log): Rig {
   const workers: StubWorker[] = [];
   let track = new StubTrack(capabilities);
   const requests: MediaStreamConstraints[] = [];
@@ -101,6 +101,7 @@ function rig(capabilities: Record<string, unknown> = {}): Rig {
     clearInterval: () => {
       ticker = null;
     },
+    log,
   });
 
   const result: Rig = {
@@ -227,6 +228,21 @@ describe('decoding loop', () => {
     expect(map({ x: 1280, y: 720 }).y).toBeCloseTo(250);
     expect(map({ x: 0, y: 0 }).x).toBeCloseTo((480 - 1280 * (250 / 720)) / 2);
     expect(detections).toEqual([{ code: '1234', format: 'code_128' }]);
+  });
+
+  it('a worker error is handled (not left to the page), logged, and the worker gets frames again', async () => {
+    const lines: unknown[][] = [];
+    const r = rig({}, { debug: (...items: unknown[]) => lines.push(items) });
+    await r.engine.init(scannerState(), r.viewport);
+    r.engine.start();
+    r.tick();
+    const error = new Event('error', { cancelable: true }) as ErrorEvent;
+    r.workers[0].onerror?.(error);
+
+    expect(error.defaultPrevented).toBe(true);
+    expect(lines.map((line) => line[0])).toEqual(['decoding worker failed']);
+    for (let i = 0; i < 4; i++) r.tick();
+    expect(r.workers.map((w) => w.received.length)).toEqual([2, 1, 1, 1]);
   });
 
   it('a failing handler does not stop the others', async () => {

@@ -287,6 +287,8 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
         const slot: WorkerSlot = { worker: this.options.createWorker(), busy: false, frame: null };
         slot.worker.onmessage = (event) => this.onReply(slot, generation, event.data);
         slot.worker.onerror = (event) => {
+          // Handled here: not passed on to the page as an uncaught error.
+          event.preventDefault?.();
           slot.busy = false;
           this.logFailure('decoding worker failed', event.message ?? event);
         };
