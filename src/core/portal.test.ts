@@ -58,21 +58,21 @@ describe('webservice_access addresses', () => {
   };
 
   it.each<[string, (ws: WebserviceAccess, h: AjaxHandlers) => void, string]>([
-    ['get_centros', (ws, h) => ws.get_centros(h), `/api/v1/conta/centros/get/?login=jo%C3%A3o%20%26%3D%3F&_=5001`],
+    ['get_centros', (ws, h) => ws.get_centros(h), `/api/v1/conta/centros/get/?login=jo%C3%A3o%20%26%3D%3F%21%27%28%29%2A~-._&_=5001`],
     [
       'get_notas_iniciadas_by_user',
       (ws, h) => ws.get_notas_iniciadas_by_user(h),
-      `/api/v1/nfe/notas_iniciadas_by_user/get/?username=jo%C3%A3o%20%26%3D%3F&_=5001`,
+      `/api/v1/nfe/notas_iniciadas_by_user/get/?username=jo%C3%A3o%20%26%3D%3F%21%27%28%29%2A~-._&_=5001`,
     ],
     [
       'get_list_transportes_agendados',
       (ws, h) => ws.get_list_transportes_agendados(h),
-      `/api/v1/nfe/ListaTransportesAgendados/get?username=jo%C3%A3o%20%26%3D%3F&_=5001`,
+      `/api/v1/nfe/ListaTransportesAgendados/get?username=jo%C3%A3o%20%26%3D%3F%21%27%28%29%2A~-._&_=5001`,
     ],
     [
       'get_transporte_agendado',
       (ws, h) => ws.get_transporte_agendado({ transporte_id: 77 }, h),
-      `/api/v1/nfe/TransporteAgendado/get?transporte=77&username=jo%C3%A3o%20%26%3D%3F&_=5001`,
+      `/api/v1/nfe/TransporteAgendado/get?transporte=77&username=jo%C3%A3o%20%26%3D%3F%21%27%28%29%2A~-._&_=5001`,
     ],
     [
       'get_dados_cliente_by_nfe',
@@ -85,7 +85,7 @@ describe('webservice_access addresses', () => {
       `/api/v1/nfe/getliststatustransporte/get/?_=5001`,
     ],
   ])('%s sends a GET to the exact address with `_` last', async (_name, call, address) => {
-    const { ws, http } = await setup('joão &=?');
+    const { ws, http } = await setup("joão &=?!'()*~-._");
     call(ws, recorder().handlers);
     const sent = http.last();
     expect(sent.method).toBe('GET');
@@ -321,13 +321,13 @@ describe('portalRequest', () => {
     const h = recorder().handlers;
     const query: [string, string | number][] = [
       ['num_nfe', 12],
-      ['cnpj', '00.1/2'],
+      ['cnpj', "00.1/2(3)"],
     ];
     portalRequest(ctx, { method: 'GET', path: '/api/v1/x/get/', query }, h);
     portalRequest(ctx, { method: 'GET', path: '/api/v1/x/get/', query, cacheBust: false }, h);
     expect(http.requests.map((r) => r.url)).toEqual([
-      `${BASE}/api/v1/x/get/?num_nfe=12&cnpj=00.1%2F2&_=5001`,
-      `${BASE}/api/v1/x/get/?num_nfe=12&cnpj=00.1%2F2`,
+      `${BASE}/api/v1/x/get/?num_nfe=12&cnpj=00.1%2F2%283%29&_=5001`,
+      `${BASE}/api/v1/x/get/?num_nfe=12&cnpj=00.1%2F2%283%29`,
     ]);
   });
 

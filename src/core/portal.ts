@@ -237,9 +237,19 @@ function readLoginText(ctx: ScreenContext): string {
   return readLogin(ctx.platform.persistent);
 }
 
-function component(value: string | number | null | undefined): string {
-  return encodeURIComponent(value === null || value === undefined ? '' : String(value));
+/**
+ * A value as a URL query component: everything outside the unreserved set
+ * (letters, digits, "-", ".", "_", "~") percent-encoded, including the
+ * "!'()*" that encodeURIComponent leaves alone.
+ */
+export function queryComponent(value: string | number | null | undefined): string {
+  return encodeURIComponent(value === null || value === undefined ? '' : String(value)).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
+
+const component = queryComponent;
 
 /** `call_ajax`: the portal's one request operation for full addresses. */
 export function callAjax(
@@ -265,7 +275,7 @@ export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions,
   if (ctx.disposed) return;
   let url = readDomainText(ctx) + options.path;
   if (options.query && options.query.length > 0) {
-    const query = options.query.map(([key, value]) => `${encodeURIComponent(key)}=${component(value)}`).join('&');
+    const query = options.query.map(([key, value]) => `${component(key)}=${component(value)}`).join('&');
     url += (url.includes('?') ? '&' : '?') + query;
   }
   handlers.beforeSend?.();
