@@ -420,6 +420,8 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
       this.video.pause?.();
       this.video.srcObject = null;
     }
+    // The engine outlives the screen: it keeps nothing of that screen's DOM.
+    this.video = null;
     this.surfaceImpl?.clear();
     this.surfaceImpl = null;
     this.settings = null;
