@@ -279,7 +279,7 @@ describe('push notices', () => {
   it('registers with the sender id and the iOS options', async () => {
     const m = await mountHome();
     expect(m.platform.push.registrations.map((r) => r.options)).toEqual([
-      { android: { senderID: '12345' }, ios: { alert: true, badge: true, sound: true } },
+      { android: { senderID: '12345' }, ios: { alert: true, badge: true, sound: true, vibration: true } },
     ]);
   });
 

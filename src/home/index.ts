@@ -177,7 +177,7 @@ export const create: ScreenFactory = (ctx) => {
       const unsubscribe = ctx.platform.push.register(
         {
           android: { senderID: ctx.settings.pushSenderId },
-          ios: { alert: true, badge: true, sound: true },
+          ios: { alert: true, badge: true, sound: true, vibration: true },
         },
         {
           onRegistration: ctx.guard((registrationId: string) => {

@@ -166,7 +166,7 @@ export interface BackgroundLocation {
 
 export interface PushOptions {
   android: { senderID: string };
-  ios: { alert: boolean; badge: boolean; sound: boolean };
+  ios: { alert: boolean; badge: boolean; sound: boolean; vibration?: boolean };
 }
 
 export interface PushNotice {
