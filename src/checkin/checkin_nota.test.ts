@@ -143,6 +143,19 @@ describe('map', () => {
     expect(s.platform.geolocation.positionRequests).toContainEqual({ highAccuracy: false });
   });
 
+  it('the widget is created first, then it asks for its own position', async () => {
+    const platform = platformFor();
+    const create = platform.maps.create.bind(platform.maps);
+    let askedBefore: { highAccuracy: boolean }[] | null = null;
+    platform.maps.create = (element, options) => {
+      askedBefore = [...platform.geolocation.positionRequests];
+      return create(element, options);
+    };
+    await open({}, platform);
+    expect(askedBefore).not.toContainEqual({ highAccuracy: false });
+    expect(platform.geolocation.positionRequests).toContainEqual({ highAccuracy: false });
+  });
+
   it('a zoom already above 15 is kept', async () => {
     const platform = platformFor();
     platform.geolocation.hold('position');

@@ -268,6 +268,12 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
           icon: { path: 'circle', scale: 3, fillColor: 'blue', strokeColor: 'blue', strokeWeight: 5 },
         });
       };
+      let creating: Promise<MapWidget>;
+      try {
+        creating = platform.maps.create(mapCanvas, { zoom: 8, zoomControl: false, mapTypeControl: false });
+      } catch (error) {
+        creating = Promise.reject(error);
+      }
       // The map's own position request, apart from `current_position`; it runs while the script loads.
       platform.geolocation.getPosition({ highAccuracy: false }).then(
         ctx.guard((answer) => {
@@ -276,12 +282,6 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
         }),
         ctx.guard((error: unknown) => platform.log.debug('map position unavailable', error)),
       );
-      let creating: Promise<MapWidget>;
-      try {
-        creating = platform.maps.create(mapCanvas, { zoom: 8, zoomControl: false, mapTypeControl: false });
-      } catch (error) {
-        creating = Promise.reject(error);
-      }
       creating.then(
         ctx.guard((created: MapWidget) => {
           widget = created;
