@@ -77,6 +77,7 @@ describe('layout', () => {
     expect(s.$('#btnEnviarDados').classList.contains('submitBtn')).toBe(true);
     expect(s.$('#stepEnviar').contains(s.$('.statusMsg'))).toBe(true);
     expect(s.$('#map-canvas').closest('#stepMapa')).not.toBeNull();
+    expect(s.root.querySelector('#dialogScanner #interactive')).not.toBeNull();
   });
 
   it.each([
