@@ -5,6 +5,7 @@
 import { defineConfig } from '@playwright/test';
 import { FAKE_CAMERA_VIDEO } from './e2e/harness/fake_camera';
 import { E2E_PORTS, GEOLOCATION } from './e2e/ports';
+import { e2eBuildEnv } from './scripts/e2e_build_env.mjs';
 import { findChromium } from './scripts/find_chromium.mjs';
 
 const executablePath = findChromium() ?? undefined;
@@ -52,6 +53,9 @@ export default defineConfig({
             '--use-fake-device-for-media-stream',
             // The scanner tests write this video before the camera first opens.
             `--use-file-for-fake-video-capture=${FAKE_CAMERA_VIDEO}`,
+            // No outside host is reached: what a test needs from one (the maps
+            // script, the navigation sites) it answers itself with a route.
+            '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
             '--disable-background-networking',
             '--disable-component-update',
             '--no-first-run',
@@ -77,10 +81,7 @@ export default defineConfig({
         `${vite} build --mode e2e --logLevel warn${outDir && `${outDir} --emptyOutDir --bypass-lock`} && ` +
         `${vite} preview --mode e2e${outDir} --host 127.0.0.1 --port ${E2E_PORTS.app} --strictPort --bypass-lock`,
       url: `${appUrl}/`,
-      env: {
-        VITE_PORTAL_BASE_URL: `http://127.0.0.1:${E2E_PORTS.portal}`,
-        VITE_CTE_BASE_URL: `http://127.0.0.1:${E2E_PORTS.cte}`,
-      },
+      env: e2eBuildEnv(E2E_PORTS),
       reuseExistingServer: false,
       timeout: 180_000,
       stdout: 'ignore',

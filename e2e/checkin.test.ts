@@ -6,14 +6,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { writeFakeCameraVideo } from '../bench/barcode/make_video';
+import { E2E_GOOGLE_MAPS_KEY } from '../scripts/e2e_build_env.mjs';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
 import { appHook, expect, expectScreen, GEOLOCATION, test, type Simulator } from './fixtures';
 import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
 
 const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
 const CHECKIN_PATH = '/api/v1/nfe/checkin/post/';
-/** A Google Maps key of the configured form (39 letters and digits); only the stand-in below sees it. */
-const MAPS_KEY = 'QvE2eMapsKey0for0the0stand0in0only00001';
+/** The e2e build's Google Maps key (39 letters and digits); only the stand-in below sees it. */
+const MAPS_KEY = E2E_GOOGLE_MAPS_KEY;
 
 // ---------------------------------------------------------------- received by the simulator
 
@@ -89,17 +90,6 @@ async function standInMaps(context: BrowserContext): Promise<string[]> {
     return route.fulfill({ status: 200, contentType: 'text/javascript', body: MAPS_STAND_IN });
   });
   return asked;
-}
-
-/**
- * Configures the map key of this run. The e2e build is made without one (as
- * on these machines); the platform reads the key from the app's settings when
- * the map script is first loaded, so the test sets it there beforehand.
- */
-async function configureMapsKey(page: Page): Promise<void> {
-  await page.evaluate((key) => {
-    (window.__quiravel.host as unknown as { settings: { googleMapsKey: string } }).settings.googleMapsKey = key;
-  }, MAPS_KEY);
 }
 
 function mapCalls(page: Page): Promise<[string, unknown][]> {
@@ -199,7 +189,6 @@ test('a typed check-in with the map, the gate to the active check-in and the not
   const scripts = await standInMaps(context);
   const invoice = INVOICES.novaClienteConhecido;
   await signIn(page);
-  await configureMapsKey(page);
 
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
@@ -302,11 +291,15 @@ test('a typed check-in with the map, the gate to the active check-in and the not
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
-test('without a map key the map says it is unavailable and the check-in works all the same', async ({ page, context }) => {
-  let scriptAsked = false;
+test('a maps server that refuses the script: the map says it is unavailable and the check-in works all the same', async ({
+  page,
+  context,
+}) => {
+  // what Google answers a key it does not accept for the script
+  const scripts: string[] = [];
   await context.route('https://maps.googleapis.com/**', (route) => {
-    scriptAsked = true;
-    return route.abort();
+    scripts.push(route.request().url());
+    return route.fulfill({ status: 403, contentType: 'text/html', body: '<title>403 Forbidden</title>' });
   });
   await signIn(page);
   await page.locator('#btnCheckin').click();
@@ -314,7 +307,8 @@ test('without a map key the map says it is unavailable and the check-in works al
   const form = screen(page, 'checkin_nota');
   await form.locator('#tabMapa').click();
   await expect(form.locator('#map-status')).toHaveText(/^Mapa indisponível no momento/);
-  expect(scriptAsked).toBe(false);
+  await expect(form.locator('[data-map-stand-in]')).toHaveCount(0);
+  expect(scripts.map((url) => new URL(url).searchParams.get('key'))).toEqual([MAPS_KEY]);
 
   // an invoice already started: the portal answers "false" with the record, the app keeps it and goes back
   await page.locator('#btnVoltar').click();
@@ -329,7 +323,6 @@ test('without a map key the map says it is unavailable and the check-in works al
 test('a map script that cannot load: the map says so, the screen works on', async ({ page, context }) => {
   await context.route('https://maps.googleapis.com/**', (route) => route.abort('internetdisconnected'));
   await signIn(page);
-  await configureMapsKey(page);
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
   const form = screen(page, 'checkin_nota');
