@@ -229,7 +229,6 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   const scanner: { barcodeScanner: App; dialogScanner: ScannerDialog } = createScanner(ctx, {
     closeScanner: () => app.closeScanner(),
   });
-  scanner.dialogScanner.element.id = 'dialogScanner';
 
   const app: CheckinNotaApp = {
     barcodeScanner: scanner.barcodeScanner,

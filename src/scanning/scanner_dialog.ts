@@ -35,6 +35,7 @@ export function createScannerDialog(
 ): ScannerDialog {
   const doc = ctx.root.ownerDocument;
   const element = doc.createElement('div');
+  element.id = 'dialogScanner';
   element.className = 'scanner-dialog';
   element.style.display = 'flex';
   element.style.flexDirection = 'column';
