@@ -107,23 +107,37 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(`\nCode 128 decoding, corpus v${GENERATOR_VERSION} (1280x720 RGBA frames), one thread, Node ${process.version}\n`);
-  const header = `${pad('engine', 22)} ${pad('set', 7)} ${pad('frames', 6, true)} ${pad('decoded', 8, true)} ${pad('rate', 7, true)} ${pad('wrong', 6, true)} ${pad('median ms', 10, true)} ${pad('p95 ms', 8, true)}`;
-  console.log(header);
-  console.log('-'.repeat(header.length));
-  for (const r of rows) {
-    if (r.error) {
-      console.log(`${pad(r.engine, 22)} ${pad(r.set, 7)} ${pad('n/a', 6, true)}   (${r.error})`);
-      continue;
-    }
-    const rate = r.frames ? `${((100 * r.decoded) / r.frames).toFixed(1)}%` : 'n/a';
-    console.log(
-      `${pad(r.engine, 22)} ${pad(r.set, 7)} ${pad(String(r.frames), 6, true)} ${pad(String(r.decoded), 8, true)} ${pad(rate, 7, true)} ${pad(String(r.wrong), 6, true)} ${pad(r.median.toFixed(1), 10, true)} ${pad(r.p95.toFixed(1), 8, true)}`,
-    );
+  console.log(`\nCode 128 decoding, corpus v${GENERATOR_VERSION} (1280x720 RGBA frames), one thread, Node ${process.version}`);
+  console.log('each set: decode rate, wrong reads, median and p95 milliseconds per frame\n');
+  const cell = 30;
+  const label = 22;
+  let header = pad('', label);
+  let sub = pad('engine', label);
+  for (const set of sets) {
+    header += ' | ' + pad(`${set} (${corpus.get(set)!.length})`, cell - 3);
+    sub += ' | ' + `${pad('rate', 7, true)} ${pad('wrong', 5, true)} ${pad('med', 6, true)} ${pad('p95', 6, true)}`;
   }
+  console.log(header);
+  console.log(sub);
+  console.log('-'.repeat(sub.length));
+  for (const engine of engines) {
+    let line = pad(engine.name + (engine.limit !== undefined && engine.limit < limit ? ' *' : ''), label);
+    for (const set of sets) {
+      const r = rows.find((row) => row.engine === engine.name && row.set === set)!;
+      if (r.error) {
+        line += ' | ' + pad('n/a', cell - 3);
+        continue;
+      }
+      const rate = `${((100 * r.decoded) / r.frames).toFixed(1)}%`;
+      line += ' | ' + `${pad(rate, 7, true)} ${pad(String(r.wrong), 5, true)} ${pad(r.median.toFixed(1), 6, true)} ${pad(r.p95.toFixed(1), 6, true)}`;
+    }
+    console.log(line);
+  }
+  if (engines.some((e) => e.limit !== undefined && e.limit < limit)) console.log(`* slow engine: the first ${slowLimit} frames of each set only`);
   console.log('');
+  for (const r of rows.filter((row) => row.error)) console.log(`${r.engine} ${r.set}: n/a (${r.error})`);
   if (sets.includes('none')) console.log('set none: pages without a barcode; "decoded" counts frames with no code reported, "wrong" any code reported.');
-  for (const engine of engines) if (engine.note) console.log(`${engine.name}: ${engine.note}${engine.limit ? ` (first ${engine.limit} frames of each set)` : ''}`);
+  for (const engine of engines) if (engine.note) console.log(`${engine.name}: ${engine.note}`);
   if (pipelineStages.size > 0) {
     const parts = [...pipelineStages].map(([set, c]) => `${set} ${c.zxing} by zxing-wasm on the band + ${c.profile} by our profile reader`);
     console.log(`our pipeline, correct reads by stage: ${parts.join('; ')}`);
