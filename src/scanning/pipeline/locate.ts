@@ -214,9 +214,11 @@ export function locate(img: GrayImage, options: LocateOptions = {}, scale = 2): 
     sin2[k] = mag > 0 ? o / mag : 0;
   }
   // Energy floor relative to the frame: low-contrast prints must still pass,
-  // paper grain and JPEG noise must not.
+  // paper grain and JPEG noise must not. (The 90th percentile keeps a code
+  // that fills most of the frame from raising the floor above itself.)
   const sorted = Float32Array.from(energy).sort();
-  const floor = Math.max(12, sorted[Math.floor(n * 0.5)] * 2, sorted[Math.floor(n * 0.98)] * 0.04);
+  const at = (q: number) => sorted[Math.min(n - 1, Math.floor(n * q))] ?? 0;
+  const floor = Math.max(12, Math.min(at(0.5) * 2, at(0.9) * 0.5), at(0.98) * 0.04);
   const good = new Uint8Array(n);
   for (let k = 0; k < n; k++) good[k] = energy[k] >= floor && coherence[k] >= minC && edges[k] >= MIN_EDGES ? 1 : 0;
 
