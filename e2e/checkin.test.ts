@@ -45,6 +45,7 @@ interface Received {
   captchas: { key: string; code: string }[];
   captcha_lookups: { chave: string; key: string; captcha: string; success: string }[];
   cancellations: CancellationReceived[];
+  locations?: { user: string; latitude: number; longitude: number }[];
 }
 
 const received = (simulator: Simulator) => simulator.received<Received>();
@@ -106,20 +107,6 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('#login_form input[name="senha"]').fill(ACCOUNT.password);
   await page.locator('#login_form .submitBtn').click();
   await expectScreen(page, 'index');
-  await quietPositionReports(page);
-}
-
-/**
- * Chromium's emulated geolocation answers no one-shot position request while
- * a position watch runs, nor after it until the emulated position is set
- * again (a real device keeps delivering fixes). So once the home has switched
- * its position reports on, they are switched off and the position set anew,
- * for the screens under test to get theirs.
- */
-async function quietPositionReports(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__quiravel.platform.backgroundLocation.running);
-  await page.evaluate(() => window.__quiravel.platform.backgroundLocation.stop());
-  await page.context().setGeolocation(GEOLOCATION);
 }
 
 const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
@@ -238,6 +225,12 @@ test('a typed check-in with the map, the gate to the active check-in and the not
   expect((await page.evaluate(() => window.__quiravel.shown)).slice(-3)).toEqual(['checkin_nota', 'index', 'dados_checkin_nota']);
   const [checkin] = (await received(simulator)).checkins;
   expect(checkin.success).toBe('true');
+  // the home's position reports run all along
+  expect((await received(simulator)).locations?.[0]).toMatchObject({
+    user: ACCOUNT.login,
+    latitude: GEOLOCATION.latitude,
+    longitude: GEOLOCATION.longitude,
+  });
   expect(checkin.fields).toEqual({
     nfe: String(invoice.num_nfe),
     serie: String(invoice.serie),

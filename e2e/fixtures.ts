@@ -1,6 +1,7 @@
 // The shared e2e fixture: every test fails on an uncaught error in any of its
 // pages; console errors are attached to the report; the simulator is reset
-// before each test and can be told to misbehave.
+// before each test and can be told to misbehave; the phone's geolocation
+// answers one-shot requests while a watch runs, as a device does.
 import { test as base, expect, type Page } from '@playwright/test';
 import type { ScreenHost } from '../src/core/screen_host';
 import type { ScreenId } from '../src/core/screens';
@@ -71,12 +72,85 @@ function simulatorClient(): Simulator {
   };
 }
 
+/**
+ * Runs in every page before the app. Chromium's emulated geolocation (what
+ * `context.setGeolocation` drives) gives a one-shot request made while a
+ * watch runs no position at all: it waits for the emulated position to
+ * change, and when it is set again the waiting request gets an error (code 2,
+ * empty message) just before the watches get the new position. A device keeps
+ * producing fixes, so there such a request gets a fresh one within a second or
+ * so. Here it gets the position where the watches last found the device,
+ * stamped now (or the watches' next position, when they have none yet);
+ * without a watch, Chromium answers it as usual. Watches are Chromium's own.
+ */
+function deviceGeolocation(): void {
+  const geolocation = navigator.geolocation as Geolocation | undefined;
+  if (!geolocation) return;
+  const native = {
+    getCurrentPosition: geolocation.getCurrentPosition.bind(geolocation),
+    watchPosition: geolocation.watchPosition.bind(geolocation),
+    clearWatch: geolocation.clearWatch.bind(geolocation),
+  };
+  interface OneShot {
+    success: PositionCallback;
+    error?: PositionErrorCallback | null;
+    options?: PositionOptions;
+  }
+  const watches = new Set<number>();
+  let latest: GeolocationPosition | null = null;
+  let waiting: OneShot[] = [];
+  const takeWaiting = (): OneShot[] => {
+    const taken = waiting;
+    waiting = [];
+    return taken;
+  };
+  const fresh = (position: GeolocationPosition): GeolocationPosition => {
+    const timestamp = Date.now();
+    const { coords } = position;
+    return { coords, timestamp, toJSON: () => ({ coords: coords.toJSON(), timestamp }) };
+  };
+
+  geolocation.watchPosition = (success, error, options) => {
+    const id = native.watchPosition(
+      (position) => {
+        latest = position;
+        for (const oneShot of takeWaiting()) oneShot.success(fresh(position));
+        success(position);
+      },
+      (failure) => {
+        if (failure.code === failure.PERMISSION_DENIED) for (const oneShot of takeWaiting()) oneShot.error?.(failure);
+        error?.(failure);
+      },
+      options,
+    );
+    watches.add(id);
+    return id;
+  };
+  geolocation.clearWatch = (id) => {
+    watches.delete(id);
+    native.clearWatch(id);
+    if (watches.size > 0) return;
+    latest = null;
+    for (const oneShot of takeWaiting()) native.getCurrentPosition(oneShot.success, oneShot.error, oneShot.options);
+  };
+  geolocation.getCurrentPosition = (success, error, options) => {
+    if (watches.size === 0) {
+      native.getCurrentPosition(success, error, options);
+      return;
+    }
+    const position = latest;
+    if (position) setTimeout(() => success(fresh(position)), 0);
+    else waiting.push({ success, error, options });
+  };
+}
+
 export const test = base.extend<{ simulator: Simulator; consoleErrors: string[] }>({
   consoleErrors: async ({}, use) => {
     await use([]);
   },
 
   context: async ({ context, consoleErrors }, use, testInfo) => {
+    await context.addInitScript(deviceGeolocation);
     const pageErrors: string[] = [];
     context.on('weberror', (webError) => {
       const error = webError.error();

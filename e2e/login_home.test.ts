@@ -201,7 +201,7 @@ test('with a locking check-in in the store, the home gate opens the active check
   expect(await page.evaluate(() => window.__quiravel.platform.session.read('breadcrumb'))).toBeNull();
 });
 
-test('the position is reported when the driver moves 200 m, not 10 m, and no more after logout', async ({
+test('the position is reported when the driver moves 200 m, not 10 m, and not while logged out', async ({
   page,
   context,
   simulator,
@@ -223,10 +223,8 @@ test('the position is reported when the driver moves 200 m, not 10 m, and no mor
   expect(typeof first.accuracy).toBe('number');
   expect(Math.abs(first.time - Date.now())).toBeLessThan(120_000);
 
+  // 10 m: nothing; then 200 m: the next report is that one.
   await moveTo(page, context, GEOLOCATION.latitude + north(10), GEOLOCATION.longitude);
-  await page.waitForTimeout(1000);
-  expect(await reports(simulator)).toHaveLength(1);
-
   const far = GEOLOCATION.latitude + north(200);
   await moveTo(page, context, far, GEOLOCATION.longitude);
   await expect.poll(async () => (await reports(simulator)).length).toBe(2);
@@ -241,19 +239,26 @@ test('the position is reported when the driver moves 200 m, not 10 m, and no mor
   await moveTo(page, context, farther, GEOLOCATION.longitude);
   await expect.poll(async () => (await reports(simulator)).length).toBe(3);
 
-  // Back on the home it is still running. (The home asks for a position
-  // again, but Chromium's emulated geolocation answers a one-off request
-  // made while a watch is open only when the position next changes.)
+  // Back on the home, which obtains a position and configures and starts the
+  // service again: the first position after that is reported, however close.
   await page.goBack();
   await expectScreen(page, 'index');
+  await expect.poll(async () => (await reports(simulator)).length).toBe(4);
+  expect((await reports(simulator))[3].latitude).toBeCloseTo(farther, 9);
   expect(await page.evaluate(() => window.__quiravel.platform.backgroundLocation.running)).toBe(true);
 
+  // Logged out, the driver moves 500 m and then 500 m more: nothing is
+  // reported until he signs in again, and then only where he is.
   await page.locator('#logout').click();
   await expectScreen(page, 'login');
   expect(await page.evaluate(() => window.__quiravel.platform.backgroundLocation.running)).toBe(false);
   await moveTo(page, context, farther + north(500), GEOLOCATION.longitude);
-  await page.waitForTimeout(1000);
+  const again = farther + north(1000);
+  await moveTo(page, context, again, GEOLOCATION.longitude);
+  await signIn(page, ACCOUNT.login, ACCOUNT.password);
+  await expectScreen(page, 'index');
+  await expect.poll(async () => (await reports(simulator)).length).toBe(5);
   const all = await reports(simulator);
-  expect(all).toHaveLength(3);
+  expect(all[4].latitude).toBeCloseTo(again, 9);
   expect(all.every((r) => r.user === ACCOUNT.login && r.api_key_ok)).toBe(true);
 });
