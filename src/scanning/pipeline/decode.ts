@@ -12,7 +12,6 @@ import {
   findEdges,
   integrateProfile,
   measureShear,
-  rowActivity,
   sampleBand,
   sharpen,
   type Band,
@@ -42,7 +41,7 @@ export interface FrameReport {
   line?: Point[];
 }
 
-export interface DecoderOptions extends ZxingInitOptions {}
+export type DecoderOptions = ZxingInitOptions;
 
 /**
  * Prepares the decoder (loads zxing-wasm). In the browser pass `wasmUrl`, the
@@ -207,7 +206,7 @@ async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace
 
   for (const reader of readers) {
     let read: Read | null;
-    if (reader === 'zxing') read = await readWithZxing(band, rows);
+    if (reader === 'zxing') read = await readWithZxing(band, rows, trace);
     else if (reader === 'profile') read = readProfile(band, rows, trace);
     else {
       const text = await reader(bandImage(band, rows));
@@ -221,7 +220,7 @@ async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace
   return null;
 }
 
-function bandImage(band: Band, rows: BarRows): BandImage & { top: number } {
+function bandImage(band: Band, rows: BarRows): BandImage {
   const g = band.geometry;
   const top = Math.max(0, rows.from - 2);
   const bottom = Math.min(g.height, rows.to + 2);
@@ -237,12 +236,21 @@ function bandImage(band: Band, rows: BarRows): BandImage & { top: number } {
       rgba[o + 3] = 255;
     }
   }
-  return { data: rgba, width: g.width, height: h, top };
+  return { data: rgba, width: g.width, height: h };
 }
 
-async function readWithZxing(band: Band, rows: BarRows): Promise<Read | null> {
+async function readWithZxing(band: Band, rows: BarRows, trace: Trace): Promise<Read | null> {
   const { data: rgba, width, height: h } = bandImage(band, rows);
-  const results = await zxingRead(rgba, width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryInvert: false, tryDownscale: false });
+  let results: Awaited<ReturnType<typeof zxingRead>>;
+  try {
+    // The band is already straight and cropped to the bars: no rotations, no
+    // inversion, no downscaling.
+    results = await zxingRead(rgba, width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryInvert: false, tryDownscale: false });
+  } catch (error) {
+    // Without its wasm (not initialised, failed to load) the own reader still reads.
+    trace('zxing-error', error instanceof Error ? error.message : String(error));
+    return null;
+  }
   const hit = results.find((r) => r.isValid && r.text && passesNfeCheck(r.text));
   if (!hit) return null;
   const p = hit.position;
