@@ -136,6 +136,8 @@ export interface ModelRead {
 export interface ModelOptions {
   /** Least correlation of every character. */
   minScore?: number;
+  /** Least correlation of the start character with its quiet zone (print rarely gets there, so most false starts end here). */
+  minStartScore?: number;
   /** Module sizes (profile samples) to try for the start. */
   modules?: number[];
   maxCharacters?: number;
@@ -171,6 +173,7 @@ function readFrom(p: Float32Array, x0: number, m0: number, startValue: number, o
 export function readProfileModel(p: Float32Array, starts: ArrayLike<number>, options: ModelOptions = {}): ModelRead | null {
   const opts: Required<ModelOptions> = {
     minScore: options.minScore ?? 0.55,
+    minStartScore: options.minStartScore ?? 0.8,
     modules: options.modules ?? defaultModules(),
     maxCharacters: options.maxCharacters ?? 60,
   };
@@ -197,7 +200,7 @@ export function readProfileModel(p: Float32Array, starts: ArrayLike<number>, opt
         }
       }
     }
-    if (best && best.score >= opts.minScore + 0.1) seeds.push(best);
+    if (best && best.score >= opts.minStartScore) seeds.push(best);
   }
   seeds.sort((a, b) => b.score - a.score);
   for (const blur of BLURS) {
