@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       await engine.init();
       const first = corpus.get(sets[0])?.[0];
       if (first) await engine.decode(first); // warm-up: compile, allocate
-      pipelineStages.clear();
+      if (engine === pipelineEngine) pipelineStages.clear();
     } catch (error) {
       engine.unavailable = error instanceof Error ? error.message : String(error);
     }
