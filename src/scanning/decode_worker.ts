@@ -9,9 +9,12 @@ import type { DecodeReply, DecodeRequest } from './decode_messages';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-const ready: Promise<void> = initDecoder({ wasmUrl: new URL(wasmUrl, scope.location.href).href });
-// A failed start is reported with every frame, not as an unhandled rejection.
-ready.catch(() => undefined);
+// When the wasm cannot start (a cache evicted on a full phone, say), frames
+// are still decoded: the pipeline skips its zxing stage and our own Code 128
+// reader reads the band alone.
+const ready: Promise<void> = initDecoder({ wasmUrl: new URL(wasmUrl, scope.location.href).href }).catch(
+  (error: unknown) => console.debug('zxing-wasm unavailable, decoding without it', error),
+);
 
 function message(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
