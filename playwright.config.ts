@@ -11,8 +11,10 @@ import { findChromium } from './scripts/find_chromium.mjs';
 const executablePath = findChromium() ?? undefined;
 const appUrl = `http://127.0.0.1:${E2E_PORTS.app}`;
 const vite = 'node node_modules/vite/bin/vite.js';
-// E2E_OUT_DIR (with the E2E_*_PORT variables) lets two runs share a checkout.
-const outDir = process.env.E2E_OUT_DIR ? ` --outDir ${JSON.stringify(process.env.E2E_OUT_DIR)}` : '';
+// E2E_OUT_DIR (with the E2E_*_PORT variables) lets two runs share a checkout:
+// the build goes there, results and report beside it (each run clears its own).
+const ownDir = process.env.E2E_OUT_DIR;
+const outDir = ownDir ? ` --outDir ${JSON.stringify(ownDir)}` : '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,8 +26,10 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
-  outputDir: 'test-results',
+  reporter: process.env.CI
+    ? [['list'], ['html', { open: 'never', outputFolder: ownDir ? `${ownDir}-report` : 'playwright-report' }]]
+    : [['list']],
+  outputDir: ownDir ? `${ownDir}-results` : 'test-results',
   use: {
     baseURL: appUrl,
     browserName: 'chromium',
