@@ -12,7 +12,7 @@
 // The file name must end in one of these two extensions: Chromium picks the
 // parser by it.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidNfeKey } from '../../src/scanning/pipeline/nfe_key';
@@ -93,7 +93,10 @@ export function writeFakeCameraVideo(options: FakeCameraVideoOptions): FakeCamer
     if (ext === '.mjpeg') chunks.push(encodeJpeg(rgba, width, height, shot.jpegQuality));
     else chunks.push(new TextEncoder().encode('FRAME\n'), toI420(rgba, width, height));
   }
-  writeFileSync(path, Buffer.concat(chunks));
+  // Written aside and renamed, so a browser opening the camera never reads a half-written file.
+  const partial = `${path}.${process.pid}.part`;
+  writeFileSync(partial, Buffer.concat(chunks));
+  renameSync(partial, path);
   return { path, format: ext === '.mjpeg' ? 'mjpeg' : 'y4m', frames, width, height };
 }
 
