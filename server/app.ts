@@ -45,6 +45,17 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
+/**
+ * Whether a request reaches the admin routes: by its address as sent, and by
+ * the route it was matched to, since the router decodes the path first (so
+ * "/%5F%5Fadmin/..." reaches the same handlers as "/__admin/...").
+ */
+export function isAdminRequest(request: FastifyRequest): boolean {
+  if (request.url.startsWith('/__admin')) return true;
+  const route = request.routeOptions?.url;
+  return typeof route === 'string' && route.startsWith('/__admin');
+}
+
 function sameKey(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -68,14 +79,14 @@ export async function buildServer(opts: {
 
   // Admin first: loopback only, whatever else is asked.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/__admin') && !isLoopback(request.socket.remoteAddress)) {
+    if (isAdminRequest(request) && !isLoopback(request.socket.remoteAddress)) {
       return reply.code(403).send({ message: 'Acesso administrativo só pela interface local' });
     }
   });
 
   await app.register(cors, {
     delegator: (request, callback) => {
-      const admin = (request.url ?? '').startsWith('/__admin');
+      const admin = isAdminRequest(request as FastifyRequest);
       callback(null, {
         origin: !admin,
         methods: ['GET', 'POST'],
@@ -88,7 +99,7 @@ export async function buildServer(opts: {
   app.addHook('onRequest', opts.faults.hook as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS' || request.url.startsWith('/__admin')) return;
+    if (request.method === 'OPTIONS' || isAdminRequest(request)) return;
     request.apiKeyOk = sameKey(request.headers.apikey, opts.apiKey);
     const path = request.url.split('?')[0];
     if (!request.apiKeyOk && !opts.keyExempt?.(path)) {

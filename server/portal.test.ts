@@ -370,15 +370,24 @@ describe('admin', () => {
     expect(html).not.toContain('<img src=x');
   });
 
-  it('refuses admin requests that do not come from loopback', async () => {
-    const faults = new FaultBook();
-    const app = await buildServer({ apiKey: 'k', faults });
-    registerAdminRoutes(app, {} as never, faults);
-    const res = await app.inject({ method: 'POST', url: '/__admin/faults', remoteAddress: '192.168.0.20', payload: { path: '/x', action: 'drop' } });
-    expect(res.statusCode).toBe(403);
-    expect(faults.list()).toEqual([]);
-    await app.close();
-  });
+  it.each(['/__admin/faults', '/%5F%5Fadmin/faults', '/%5f_admin/faults'])(
+    'refuses admin requests that do not come from loopback (%s), even with the apiKey',
+    async (url) => {
+      const faults = new FaultBook();
+      const app = await buildServer({ apiKey: 'k', faults });
+      registerAdminRoutes(app, {} as never, faults);
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: '192.168.0.20',
+        headers: { apikey: 'k' },
+        payload: { path: '/x', action: 'drop' },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(faults.list()).toEqual([]);
+      await app.close();
+    },
+  );
 });
 
 describe('CT-e service', () => {
