@@ -163,6 +163,13 @@ describe('check-in', () => {
     expect(again).toMatchObject({ success: 'false', message: TEXTS.notaJaIniciada, dados_nfe: { id_checkin: rec.id_checkin } });
   });
 
+  it('gives an invoice without an address an empty house number and no CEP or street', async () => {
+    const { dados_nfe: rec } = await checkin({ nfe: '1005', serie: '2', cnpj: CENTROS.contagem.cnpj });
+    expect(rec.dest_numero).toBe('');
+    expect('dest_cep' in rec || 'dest_log' in rec).toBe(false);
+    expect(rec.chave_nota).toBe('');
+  });
+
   it('leaves out the customer name for an unknown customer', async () => {
     const { dados_nfe: rec } = await checkin({ nfe_key: INVOICES.novaClienteDesconhecido.chave });
     expect('nome_cliente' in rec).toBe(false);

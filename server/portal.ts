@@ -43,7 +43,8 @@ export function checkinRecord(db: SimulatorDb, inv: InvoiceRow, base: string): R
   if (customer) rec.nome_cliente = customer.nome;
   if (inv.dest.cep !== undefined) rec.dest_cep = inv.dest.cep;
   if (inv.dest.log !== undefined) rec.dest_log = inv.dest.log;
-  if (inv.dest.numero !== undefined) rec.dest_numero = inv.dest.numero;
+  // The house number is always there as text, empty when the invoice has none.
+  rec.dest_numero = inv.dest.numero ?? '';
   rec.apikey_wa = inv.apikey_wa;
   rec.mensagem = MENSAGEM_AVISO;
   if (centro) rec.nome_centro = centro.nome_centro;
