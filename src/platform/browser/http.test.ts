@@ -35,9 +35,13 @@ describe('browser HTTP', () => {
     form.append('a', '1');
     void http.send({ method: 'POST', url: 'http://p/x', headers: { apiKey: 'k' }, body: form });
     void http.send({ method: 'POST', url: 'http://p/y', headers: { apiKey: 'k', 'Content-Type': 'application/json' }, body: '{}' });
+    // A content type given with a FormData body would lose the boundary: dropped.
+    void http.send({ method: 'POST', url: 'http://p/z', headers: { apiKey: 'k', 'content-type': 'multipart/form-data' }, body: form });
     expect(calls[0].init.body).toBe(form);
     expect(calls[0].init.headers).toEqual({ apiKey: 'k' });
     expect(calls[1].init).toMatchObject({ method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+    expect(calls[2].init).toMatchObject({ body: form, headers: { apiKey: 'k' } });
+    expect(calls[2].init.headers).not.toHaveProperty('content-type');
   });
 
   it.each([

@@ -4,6 +4,11 @@
 
 import type { Http, HttpOutcome, HttpRequest } from '../platform';
 
+/** A content type of ours on a FormData body would lose the multipart boundary. */
+function withoutContentType(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+}
+
 export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): Http {
   return {
     async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpOutcome> {
@@ -26,7 +31,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
         // a text body carries the content type the caller put in the headers.
         const response = await fetchImpl(request.url, {
           method: request.method,
-          headers: request.headers,
+          headers: request.body instanceof FormData ? withoutContentType(request.headers) : request.headers,
           body: request.method === 'GET' ? undefined : request.body,
           signal: controller.signal,
         });
