@@ -44,4 +44,7 @@ async function boot(): Promise<void> {
   await host.open('index');
 }
 
-void boot();
+boot().catch((error: unknown) => {
+  // Nothing can show without the platform or the first screen: say why in the console.
+  console.error('Quiravel could not start', error);
+});
