@@ -58,18 +58,21 @@ export function createBrowserUiKit(): UiKit {
         for (const listener of [...listeners]) listener();
       };
       modal.addEventListener('ionModalDidDismiss', onDismissed);
-      closeButton.addEventListener('click', () => void modal.dismiss(undefined, 'close'));
+      // A present or dismiss that fails (the modal was removed meanwhile) leaves
+      // nothing to undo: never an unhandled rejection.
+      const ignore = () => {};
+      closeButton.addEventListener('click', () => void modal.dismiss(undefined, 'close').catch(ignore));
 
       return {
         open() {
           if (open) return;
           open = true;
-          void modal.present();
+          void modal.present().catch(ignore);
         },
         close() {
           if (!open) return;
           open = false;
-          void modal.dismiss(undefined, BY_SCREEN);
+          void modal.dismiss(undefined, BY_SCREEN).catch(ignore);
         },
         get isOpen() {
           return open;
