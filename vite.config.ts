@@ -37,7 +37,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       VitePWA({
         registerType: 'prompt',
-        injectRegister: 'script-defer',
+        // Registered by main.ts, which can catch a browser's refusal.
+        injectRegister: false,
         manifest: {
           name: 'Quiravel',
           short_name: 'Quiravel',
@@ -71,8 +72,12 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
           // Push notices: shown by the system and handed to the open app.
           importScripts: ['push-sw.js'],
+          // The first install controls the page at once (offline after one
+          // visit); a later version waits until the app is closed, since
+          // taking over a running app would drop the lazy screen chunks it
+          // still has to load.
           clientsClaim: true,
-          skipWaiting: true,
+          skipWaiting: false,
         },
       }),
     ],

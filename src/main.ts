@@ -44,6 +44,17 @@ async function boot(): Promise<void> {
   await host.open('index');
 }
 
+// The offline shell: the service worker precaches the built app (the
+// production and e2e builds only; the dev server has none).
+function registerServiceWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch((error: unknown) => console.debug('service worker not registered', error));
+}
+
+registerServiceWorker();
+
 boot().catch((error: unknown) => {
   // Nothing can show without the platform or the first screen: say why in the console.
   console.error('Quiravel could not start', error);
