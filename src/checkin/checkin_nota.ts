@@ -14,6 +14,8 @@ import type { MapWidget } from '../platform/platform';
 import type { App } from '../scanning/barcode_scanner';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
+import { memberText } from './customer_notice';
+import { find, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -96,12 +98,6 @@ export interface CheckinNotaApp extends ScreenController, InvoiceScanHost {
   /** The position marker on the map. */
   location: unknown;
   readonly entries: InvoiceEntries;
-}
-
-function find<T extends Element>(scope: ParentNode, selector: string): T {
-  const element = scope.querySelector<T>(selector);
-  if (!element) throw new Error(`missing element ${selector}`);
-  return element;
 }
 
 export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
@@ -301,7 +297,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
       webservice_access.get_centros({
         beforeSend: () => platform.busy.show(),
         success: (reply: unknown) => {
-          const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+          const answer = replyMembers(reply);
           if (isTrueText(answer.success)) {
             if (Array.isArray(answer.centros)) void writeCentros(store, answer.centros as Centro[]);
             app.load_centros_options();
@@ -320,8 +316,8 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
       const doc = root.ownerDocument;
       for (const centro of readCentros(store)) {
         const option = doc.createElement('option');
-        option.value = centro.cnpj === undefined || centro.cnpj === null ? '' : String(centro.cnpj);
-        option.textContent = centro.nome_centro === undefined || centro.nome_centro === null ? '' : String(centro.nome_centro);
+        option.value = memberText(centro.cnpj);
+        option.textContent = memberText(centro.nome_centro);
         select.appendChild(option);
       }
       if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
@@ -350,10 +346,10 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
           success: (reply: unknown) => {
             platform.busy.hide();
             status.clear();
-            const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+            const answer = replyMembers(reply);
             const dados = answer.dados_nfe;
             const record = typeof dados === 'object' && dados !== null && !Array.isArray(dados) ? (dados as CheckinRecord) : null;
-            const message = answer.message === undefined || answer.message === null ? '' : String(answer.message);
+            const message = memberText(answer.message);
             if (isTrueText(answer.success)) {
               resetForm();
               if (record) void writeCheckin(store, record);

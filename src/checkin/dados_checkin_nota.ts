@@ -14,6 +14,7 @@ import { formatCheckinDate } from './checkin_date';
 import { destinationOf, getWhatsappMessage, isNoticeAccepted, isPresent, memberText } from './customer_notice';
 import { get_full_address, hasDeliveryAddress, navigatorLink, type NavigatorChoice } from './delivery_address';
 import { GOOGLE_MAPS_ICON, REFRESH_ICON, WAZE_ICON } from './icons';
+import { find, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CUSTOMER = '/api/v1/nfe/getdadosclientebynfe/get/';
@@ -107,12 +108,6 @@ function fragment(ctx: ScreenContext, markup: string): HTMLElement {
   const holder = ctx.root.ownerDocument.createElement('div');
   holder.innerHTML = markup;
   return (holder.firstElementChild as HTMLElement | null) ?? holder;
-}
-
-function find<T extends Element>(scope: ParentNode, selector: string): T {
-  const element = scope.querySelector<T>(selector);
-  if (!element) throw new Error(`missing element ${selector}`);
-  return element;
 }
 
 /** A captcha address as the portal gives it: a data URL, an absolute address, or a path on the portal. */
@@ -366,7 +361,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             platform.busy.hide();
-            const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+            const answer = replyMembers(reply);
             if (isNoticeAccepted(answer.success)) {
               platform.dialogs.alert('Mensagem Enviada com sucesso!', 'Sucesso!', 'OK');
               const current = readCheckin(store);
@@ -403,7 +398,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
         {
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
-            const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+            const answer = replyMembers(reply);
             const source = memberText(answer.captcha);
             if (request !== captchaRequest || !isTrueText(answer.success) || source === '') {
               platform.busy.hide();
@@ -430,9 +425,9 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             platform.busy.hide();
-            const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+            const answer = replyMembers(reply);
             if (isTrueText(answer.success)) {
-              const info = (typeof answer.nfeInfo === 'object' && answer.nfeInfo !== null ? answer.nfeInfo : {}) as Record<string, unknown>;
+              const info = replyMembers(answer.nfeInfo);
               app.sendWhatsappMessage('', destinationOf(info), memberText(info.telefone), apikey_wa, app.getWhatsappMessage());
               captchaDialog.close();
             } else {
@@ -503,7 +498,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             platform.busy.hide();
-            const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+            const answer = replyMembers(reply);
             if (isTrueText(answer.success) || answer.status === 'nota_inexistente') {
               void removeCheckin(store);
               platform.dialogs.alert('Cancelado com sucesso!', 'Sucesso!', 'OK');
