@@ -1,7 +1,7 @@
 // Stands in for a screen that is not built yet: shows the screen's
 // identifier and goes back along the trail.
 
-import type { ScreenFactory, ScreenLoader } from './screen_host';
+import type { ScreenFactory } from './screen_host';
 import { createTrail } from './trail';
 
 export const create: ScreenFactory = (ctx) => {
@@ -28,6 +28,3 @@ export const create: ScreenFactory = (ctx) => {
   };
   return app;
 };
-
-/** Registry entry for a screen not built yet. */
-export const placeholderLoader: ScreenLoader = () => Promise.resolve(create);
