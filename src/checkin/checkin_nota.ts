@@ -133,8 +133,8 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
 
   let currentTab: CheckinTab = 'dados';
   let map: MapWidget | null = null;
-  /** Where the marker stands, once the map has its position. */
-  let placedAt: { lat: number; lng: number } | null = null;
+  /** The map's position, once its request has answered. */
+  let mapPosition: { lat: number; lng: number } | null = null;
 
   const showTab = (tab: CheckinTab): void => {
     const changed = tab !== currentTab;
@@ -142,7 +142,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     if (segment.value !== tab) segment.value = tab;
     for (const name of Object.keys(tabBlocks) as CheckinTab[]) tabBlocks[name].hidden = name !== tab;
     // The map was laid out while its tab was hidden: centre it again now that it has a size.
-    if (changed && tab === 'mapa' && map && placedAt) map.setCenter(placedAt);
+    if (changed && tab === 'mapa' && map && mapPosition) map.setCenter(mapPosition);
   };
 
   // ------------------------------------------------------------ required entries
@@ -252,15 +252,12 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     showTab,
 
     setCurrentLocationOnMap() {
-      let widget: MapWidget | null = null;
-      let position: { lat: number; lng: number } | null = null;
       const place = (): void => {
-        if (!widget || !position) return;
-        widget.setCenter(position);
-        placedAt = position;
-        if (widget.getZoom() < 15) widget.setZoom(15);
-        app.location = widget.addMarker({
-          position,
+        if (!map || !mapPosition) return;
+        map.setCenter(mapPosition);
+        if (map.getZoom() < 15) map.setZoom(15);
+        app.location = map.addMarker({
+          position: mapPosition,
           icon: { path: 'circle', scale: 3, fillColor: 'blue', strokeColor: 'blue', strokeWeight: 5 },
         });
       };
@@ -273,14 +270,13 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
       // The map's own position request, apart from `current_position`; it runs while the script loads.
       platform.geolocation.getPosition({ highAccuracy: false }).then(
         ctx.guard((answer) => {
-          position = { lat: answer.latitude, lng: answer.longitude };
+          mapPosition = { lat: answer.latitude, lng: answer.longitude };
           place();
         }),
         ctx.guard((error: unknown) => platform.log.debug('map position unavailable', error)),
       );
       creating.then(
         ctx.guard((created: MapWidget) => {
-          widget = created;
           map = created;
           place();
         }),
