@@ -173,15 +173,13 @@ export function resultOf(outcome: HttpOutcome): RequestResult | null {
       if (!outcome.status) return { ok: false, failure: { readyState: 0, status: 0, statusText: 'error' } };
       const body = typeof outcome.body === 'string' ? outcome.body : '';
       const parsed = parseJson(body);
-      const phrase = outcome.statusText || reasonPhrase(outcome.status);
       if (isSuccessStatus(outcome.status) && parsed.ok) return { ok: true, reply: parsed.value };
+      const status = outcome.status;
+      const statusText = outcome.statusText || reasonPhrase(status) || 'error';
       // Members in jqXHR order; responseJSON only when the body was JSON.
-      const failure = (
-        parsed.ok
-          ? { readyState: 4, responseText: body, responseJSON: parsed.value, status: outcome.status, statusText: '' }
-          : { readyState: 4, responseText: body, status: outcome.status, statusText: '' }
-      ) as FailureRecord;
-      failure.statusText = phrase || 'error';
+      const failure: FailureRecord = parsed.ok
+        ? { readyState: 4, responseText: body, responseJSON: parsed.value, status, statusText }
+        : { readyState: 4, responseText: body, status, statusText };
       return { ok: false, failure };
     }
   }
@@ -228,15 +226,6 @@ function appendCacheStamp(ctx: ScreenContext, url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}_=${ctx.nextRequestStamp()}`;
 }
 
-/** The portal's base address, read at every request (never kept). */
-function readDomainText(ctx: ScreenContext): string {
-  return readDomain(ctx.platform.persistent);
-}
-
-function readLoginText(ctx: ScreenContext): string {
-  return readLogin(ctx.platform.persistent);
-}
-
 /**
  * A value as a URL query component: everything outside the unreserved set
  * (letters, digits, "-", ".", "_", "~") percent-encoded, including the
@@ -248,8 +237,6 @@ export function queryComponent(value: string | number | null | undefined): strin
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
-
-const component = queryComponent;
 
 /** `call_ajax`: the portal's one request operation for full addresses. */
 export function callAjax(
@@ -273,9 +260,9 @@ export function callAjax(
 /** A request a screen builds itself, on the portal's conventions. */
 export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions, handlers: AjaxHandlers): void {
   if (ctx.disposed) return;
-  let url = readDomainText(ctx) + options.path;
+  let url = readDomain(ctx.platform.persistent) + options.path;
   if (options.query && options.query.length > 0) {
-    const query = options.query.map(([key, value]) => `${component(key)}=${component(value)}`).join('&');
+    const query = options.query.map(([key, value]) => `${queryComponent(key)}=${queryComponent(value)}`).join('&');
     url += (url.includes('?') ? '&' : '?') + query;
   }
   handlers.beforeSend?.();
@@ -291,8 +278,9 @@ export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions,
 
 /** `webservice_access`: the portal operations shared by the screens. */
 export function createWebserviceAccess(ctx: ScreenContext): WebserviceAccess {
-  const base = () => readDomainText(ctx);
-  const login = () => component(readLoginText(ctx));
+  // Both read at every request, never kept.
+  const base = () => readDomain(ctx.platform.persistent);
+  const login = () => queryComponent(readLogin(ctx.platform.persistent));
   const access: WebserviceAccess = {
     call_ajax(method, url, body, handlers) {
       callAjax(ctx, method, url, body, handlers);
@@ -311,7 +299,7 @@ export function createWebserviceAccess(ctx: ScreenContext): WebserviceAccess {
     },
     get_transporte_agendado(record, handlers) {
       const url =
-        `${base()}/api/v1/nfe/TransporteAgendado/get?transporte=${component(record?.transporte_id)}` +
+        `${base()}/api/v1/nfe/TransporteAgendado/get?transporte=${queryComponent(record?.transporte_id)}` +
         `&username=${login()}`;
       access.call_ajax('GET', url, null, handlers);
     },
@@ -320,8 +308,8 @@ export function createWebserviceAccess(ctx: ScreenContext): WebserviceAccess {
     },
     get_dados_cliente_by_nfe(record, handlers) {
       const url =
-        `${base()}/api/v1/nfe/getdadosclientebynfe/get/?num_nfe=${component(record?.num_nfe)}` +
-        `&num_serie=${component(record?.serie_nfe)}&cnpj=${component(record?.cnpj)}`;
+        `${base()}/api/v1/nfe/getdadosclientebynfe/get/?num_nfe=${queryComponent(record?.num_nfe)}` +
+        `&num_serie=${queryComponent(record?.serie_nfe)}&cnpj=${queryComponent(record?.cnpj)}`;
       access.call_ajax('GET', url, null, handlers);
     },
     get_list_status_transporte(handlers) {
