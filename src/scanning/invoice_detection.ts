@@ -8,8 +8,6 @@ import type { Detection } from '../platform/platform';
 import type { App } from './barcode_scanner';
 import type { ScannerDialog } from './scanner_dialog';
 
-export { createScanner, openScanner } from './scanner_dialog';
-
 export const WRONG_LENGTH_MESSAGE =
   'Tente melhorar a posição do seu mobile. Mantenha a camera paralela ao codigo de barra';
 export const CENTRE_NOT_FOUND = 'Centro não encontrado';

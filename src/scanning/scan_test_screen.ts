@@ -2,15 +2,13 @@
 // unit tests of this folder: the entries `nfe`, `serie`, the centre selector
 // `cnpj` and the scanner control, wired as the hosting screens wire them.
 
+import type { Centro } from '../core/records';
 import type { ScreenContext, ScreenController } from '../core/screen_host';
 import type { App } from './barcode_scanner';
-import { createScanner, initBarcodeDetection, openScanner, type InvoiceScanHost } from './invoice_detection';
-import type { ScannerDialog } from './scanner_dialog';
+import { initBarcodeDetection, type InvoiceScanHost } from './invoice_detection';
+import { createScanner, openScanner, type ScannerDialog } from './scanner_dialog';
 
-export interface TestCentre {
-  nome_centro: string;
-  cnpj: string;
-}
+export type TestCentre = Centro;
 
 export interface ScanTestApp extends ScreenController, InvoiceScanHost {
   nfe: HTMLInputElement;
