@@ -2,7 +2,8 @@
 // storable records, fixed-width numbers, overlapping windows of a list, and
 // coordinates as request text.
 
-function defaultBase64ToBytes(base64: string): Uint8Array {
+/** Standard Base64 to bytes. */
+export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
@@ -10,7 +11,7 @@ function defaultBase64ToBytes(base64: string): Uint8Array {
 }
 
 /** The bytes of a Base64 data URL, labelled with its MIME type. */
-export function dataURItoBlob(dataUrl: string, base64ToBytes: (base64: string) => Uint8Array = defaultBase64ToBytes): Blob {
+export function dataURItoBlob(dataUrl: string, toBytes: (base64: string) => Uint8Array = base64ToBytes): Blob {
   const comma = dataUrl.indexOf(',');
   const header = comma < 0 ? dataUrl : dataUrl.slice(0, comma);
   const payload = comma < 0 ? '' : dataUrl.slice(comma + 1);
@@ -18,7 +19,7 @@ export function dataURItoBlob(dataUrl: string, base64ToBytes: (base64: string) =
   const afterColon = colon < 0 ? '' : header.slice(colon + 1);
   const semicolon = afterColon.indexOf(';');
   const type = semicolon < 0 ? afterColon : afterColon.slice(0, semicolon);
-  const bytes = base64ToBytes(payload);
+  const bytes = toBytes(payload);
   // Copy into a plain ArrayBuffer-backed array so Blob takes it on every engine.
   return new Blob([new Uint8Array(bytes)], { type });
 }

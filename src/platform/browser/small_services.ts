@@ -1,5 +1,6 @@
 // Timers, clock, external links, log, vibration and Base64 on web APIs.
 
+import { base64ToBytes as decodeBase64 } from '../../core/conversions';
 import type { Clock, Links, Log, Timers, Vibration } from '../platform';
 
 export function createBrowserTimers(): Timers {
@@ -40,8 +41,5 @@ export function createBrowserVibration(nav: Navigator = navigator): Vibration {
 
 /** Standard Base64 (whitespace ignored) to bytes. */
 export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return decodeBase64(base64.replace(/\s+/g, ''));
 }

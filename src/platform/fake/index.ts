@@ -2,6 +2,7 @@
 // handles for the test. Pass `overrides` to swap any service for another
 // (a pre-filled FakeStore, a FakeLifecycle that waits for `fire()`...).
 
+import { base64ToBytes } from '../../core/conversions';
 import type { Platform } from '../platform';
 import { FakeBarcodeEngine } from './barcode';
 import {
@@ -74,12 +75,7 @@ export type FakePlatform = FakeServices & FakeHelpers;
 /** A fake platform with `overrides` in place of the default fakes. */
 export type FakePlatformWith<O extends Partial<Platform>> = Omit<FakeServices, keyof O> & O & FakeHelpers;
 
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes };
 
 // Taken at load, before a test may swap the globals for fake timers.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
