@@ -13,6 +13,8 @@ import {
   STATUS_TRANSPORTE,
   TRANSPORTS,
   type InvoiceState,
+  type SeedCentro,
+  type SeedCustomer,
   type SeedInvoice,
 } from './seed';
 
@@ -42,23 +44,9 @@ export interface ReceivedFile {
   bytes: Buffer;
 }
 
-export interface CentroRow {
-  cnpj: string;
-  nome_centro: string;
-  uf: string;
-  uf_code: string;
-  municipio: string;
-  apikey_wa: string;
-}
+export type CentroRow = SeedCentro;
 
-export interface CustomerRow {
-  id: number;
-  nome: string;
-  dest_cep: string;
-  dest_log: string;
-  dest_numero: string;
-  telefone: string;
-}
+export type CustomerRow = SeedCustomer;
 
 export interface InvoiceDest {
   cep?: string;

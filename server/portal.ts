@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { captchaCode, captchaImage, captchaKey } from './captcha';
-import { normalizeCnpj, type InvoiceRow, type SimulatorDb } from './db';
+import { normalizeCnpj, type InvoiceRow, type SimulatorDb, type TransportRow } from './db';
 import { queryOf, readForm } from './forms';
 import { MENSAGEM_AVISO, TEXTS } from './seed';
 
@@ -57,6 +57,11 @@ function invoiceRef(inv: InvoiceRow | null): Record<string, unknown> | null {
   return inv ? { id: inv.id, num_nfe: inv.num_nfe, serie: inv.serie, cnpj: inv.cnpj, state: inv.state } : null;
 }
 
+/** A scheduled transport as the list and the detail both show it. */
+function transportSummary(db: SimulatorDb, t: TransportRow): Record<string, unknown> {
+  return { transporte_id: t.transporte_id, codigo: t.codigo, centro: db.centro(t.cnpj)?.nome_centro ?? '', cnpj: t.cnpj };
+}
+
 /** Number text or empty: coordinates are stored as the app sent them when they read as numbers. */
 function coordinate(value: string | undefined): string {
   const t = (value ?? '').trim();
@@ -79,7 +84,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
 
   app.get('/api/v1/conta/centros/get/', async (request) => {
     const { login = '' } = queryOf(request);
-    if (!db.account(login)) return { success: 'false', message: 'Usuário não encontrado' };
+    if (!db.account(login)) return { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     return { success: 'true', centros: db.centrosOf(login).map((c) => ({ nome_centro: c.nome_centro, cnpj: c.cnpj })) };
   });
 
@@ -90,7 +95,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
 
   app.get('/api/v1/nfe/notas_iniciadas_by_user/get/', async (request) => {
     const { username = '' } = queryOf(request);
-    if (!db.account(username)) return { success: 'false', message: 'Usuário não encontrado' };
+    if (!db.account(username)) return { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     return { success: 'true', notas: db.startedBy(username).map((inv) => checkinRecord(db, inv, baseUrl(request))) };
   });
 
@@ -104,7 +109,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     const base = baseUrl(request);
     let reply: Record<string, unknown>;
     if (!account) {
-      reply = { success: 'false', message: 'Usuário não encontrado' };
+      reply = { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     } else if (!inv) {
       reply = { success: 'false', message: TEXTS.notaNaoEncontrada };
     } else if (inv.state === 'iniciada') {
@@ -238,7 +243,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     const status = db.status(Number(fields.status_transporte));
     const account = db.account(fields.user ?? '');
     let out: { success: string; message: string };
-    if (!account) out = { success: 'false', message: 'Usuário não encontrado' };
+    if (!account) out = { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     else if (!inv) out = { success: 'false', message: TEXTS.notaNaoEncontrada };
     else if (!status) out = { success: 'false', message: 'Status de transporte inválido' };
     // A proof sent again (a resend after a reply that never arrived) is taken as the same proof.
@@ -261,7 +266,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     const account = db.account(fields.user ?? '');
     const cnpj = fields.cnpj ? normalizeCnpj(fields.cnpj) : '';
     let out: { success: string; message: string };
-    if (!account) out = { success: 'false', message: 'Usuário não encontrado' };
+    if (!account) out = { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     else if (!transport) out = { success: 'false', message: 'Documento de transporte não encontrado' };
     else if (cnpj === null || (cnpj !== '' && !db.centro(cnpj))) out = { success: 'false', message: 'Centro de recebimento inválido' };
     else {
@@ -276,15 +281,10 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
 
   app.get('/api/v1/nfe/ListaTransportesAgendados/get', async (request) => {
     const { username = '' } = queryOf(request);
-    if (!db.account(username)) return { success: 'false', message: 'Usuário não encontrado' };
+    if (!db.account(username)) return { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     return {
       success: 'true',
-      transporte: db.transportsOf(username).map((t) => ({
-        transporte_id: t.transporte_id,
-        codigo: t.codigo,
-        centro: db.centro(t.cnpj)?.nome_centro ?? '',
-        cnpj: t.cnpj,
-      })),
+      transporte: db.transportsOf(username).map((t) => transportSummary(db, t)),
     };
   });
 
@@ -300,10 +300,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       status: 1,
       mensagem: '',
       transporte: {
-        transporte_id: t.transporte_id,
-        codigo: t.codigo,
-        centro: db.centro(t.cnpj)?.nome_centro ?? '',
-        cnpj: t.cnpj,
+        ...transportSummary(db, t),
         notas: db.transportInvoices(t.transporte_id).map((inv) => {
           const nota: Record<string, unknown> = { id: inv.id, num_nfe: inv.num_nfe, serie_nfe: inv.serie, chave_nota: inv.chave };
           if (inv.data_checkin) nota.data_checkin = inv.data_checkin;
@@ -318,7 +315,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     const t = db.transport(fields.transporte);
     const account = db.account(fields.usuario ?? '');
     let out: { success: string; message: string };
-    if (!account) out = { success: 'false', message: 'Usuário não encontrado' };
+    if (!account) out = { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     else if (!t) out = { success: 'false', message: 'Transporte agendado não encontrado' };
     else if (t.login.toLowerCase() !== account.login.toLowerCase()) out = { success: 'false', message: 'Este transporte não está agendado para você' };
     else if (t.state !== 'agendado') out = { success: 'false', message: 'Este transporte já foi iniciado' };

@@ -309,6 +309,7 @@ export const MENSAGEM_AVISO =
 export const TEXTS = {
   captchaInvalido: 'Código da imagem inválido',
   loginInvalido: 'Login ou senha inválidos',
+  usuarioNaoEncontrado: 'Usuário não encontrado',
   apiKeyInvalida: 'Chave de acesso (apiKey) inválida ou ausente',
   notaNaoEncontrada: 'Nota fiscal não encontrada',
   notaJaIniciada: 'Esta nota fiscal já foi iniciada',
