@@ -6,6 +6,7 @@
 // Without a key, a service worker or a reachable push service, the error
 // handler runs and nothing else happens.
 
+import { base64ToBytes } from '../../core/conversions';
 import type { Log, Push, PushHandlers, PushNotice } from '../platform';
 
 /** The `type` of the messages that public/push-sw.js posts to the app. */
@@ -29,10 +30,7 @@ export interface BrowserPushDeps {
 export function applicationServerKeyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
   const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return new Uint8Array(base64ToBytes(padded));
 }
 
 function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
