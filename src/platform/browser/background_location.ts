@@ -20,6 +20,7 @@ import type {
   Http,
   Log,
 } from '../platform';
+import { positionOf } from './geolocation';
 
 /** No report for this long (by the positions' own times) counts as standing still. */
 export const STATIONARY_AFTER_MS = 3 * 60 * 1000;
@@ -55,15 +56,6 @@ interface Session {
   delivered: GeoPosition | null;
   /** The last report sent (delivered or still under way). */
   sent: GeoPosition | null;
-}
-
-function positionOf(raw: GeolocationPosition): GeoPosition {
-  return {
-    latitude: raw.coords.latitude,
-    longitude: raw.coords.longitude,
-    accuracy: raw.coords.accuracy,
-    timestamp: raw.timestamp,
-  };
 }
 
 export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationDeps): BackgroundLocation {

@@ -4,6 +4,16 @@
 
 import type { GeoError, GeoPosition, Geolocation } from '../platform';
 
+/** A browser position in the platform's shape. */
+export function positionOf(raw: GeolocationPosition): GeoPosition {
+  return {
+    latitude: raw.coords.latitude,
+    longitude: raw.coords.longitude,
+    accuracy: raw.coords.accuracy,
+    timestamp: raw.timestamp,
+  };
+}
+
 export function createBrowserGeolocation(
   source: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation,
 ): Geolocation {
@@ -16,13 +26,7 @@ export function createBrowserGeolocation(
           return;
         }
         source.getCurrentPosition(
-          (position) =>
-            resolve({
-              latitude: position.coords.latitude,
-              longitude: position.coords.longitude,
-              accuracy: position.coords.accuracy,
-              timestamp: position.timestamp,
-            }),
+          (position) => resolve(positionOf(position)),
           (error) => reject({ code: error.code, message: error.message } satisfies GeoError),
           // No timeout: the request waits for a position as long as it takes.
           { enableHighAccuracy: highAccuracy, maximumAge: 0 },
