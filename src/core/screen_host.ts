@@ -148,7 +148,7 @@ export class ScreenHost {
   private readonly listeners = new Set<(id: ScreenId) => void>();
 
   constructor(
-    private readonly platform: Platform,
+    protected readonly platform: Platform,
     private readonly settings: Settings,
     private readonly container: HTMLElement,
     private readonly registry: ScreenRegistry,

@@ -13,17 +13,8 @@ import { FakeTimers } from './timers';
 
 /** A ScreenHost whose `settled()` also runs the fake timers that the replacement waits on. */
 export class TestScreenHost extends ScreenHost {
-  constructor(
-    private readonly testPlatform: Platform,
-    settings: Settings,
-    container: HTMLElement,
-    registry: ScreenRegistry,
-  ) {
-    super(testPlatform, settings, container, registry);
-  }
-
   override async settled(): Promise<void> {
-    const timers = this.testPlatform.timers;
+    const timers = this.platform.timers;
     if (timers instanceof FakeTimers) await flushTimers(timers, () => !this.idle);
     else while (!this.idle) await nextTurn();
     await super.settled();
