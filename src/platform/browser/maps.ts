@@ -5,6 +5,7 @@
 
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type { Log, MapMarkerOptions, MapWidget, Maps } from '../platform';
+import { withTimeLimit } from './small_services';
 
 /** How long the script may take before the screen is told there is no map. */
 export const MAP_LOAD_TIMEOUT_MS = 6000;
@@ -59,21 +60,6 @@ interface Libraries {
   core: CoreLibrary;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`map script did not load within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 export function createBrowserMaps(options: BrowserMapsOptions): Maps {
   const loader = options.loader ?? googleLoader;
@@ -96,7 +82,7 @@ export function createBrowserMaps(options: BrowserMapsOptions): Maps {
         loader.importLibrary('core'),
         loader.importLibrary('geometry'),
       ]).then(([maps, marker, core]) => ({ maps, marker, core }) as Libraries);
-      loading = withTimeout(libraries, timeoutMs);
+      loading = withTimeLimit(libraries, timeoutMs, `map script did not load within ${timeoutMs} ms`);
       // A failed load is tried again by the next map.
       loading.catch(() => {
         loading = null;

@@ -8,6 +8,7 @@
 
 import { base64ToBytes } from '../../core/conversions';
 import type { Log, Push, PushHandlers, PushNotice } from '../platform';
+import { withTimeLimit } from './small_services';
 
 /** The `type` of the messages that public/push-sw.js posts to the app. */
 export const PUSH_MESSAGE_TYPE = 'quiravel:push';
@@ -58,19 +59,7 @@ export function createBrowserPush(deps: BrowserPushDeps): Push {
   const waitMs = deps.serviceWorkerWaitMs ?? SERVICE_WORKER_WAIT_MS;
 
   const ready = (container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('push: no service worker became ready')), waitMs);
-      container.ready.then(
-        (registration) => {
-          clearTimeout(timer);
-          resolve(registration);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(asError(error));
-        },
-      );
-    });
+    withTimeLimit(container.ready, waitMs, 'push: no service worker became ready');
 
   const subscribe = async (): Promise<string> => {
     if (deps.vapidPublicKey === '') throw new Error('push: no application server key is set');

@@ -43,3 +43,20 @@ export function createBrowserVibration(nav: Navigator = navigator): Vibration {
 export function base64ToBytes(base64: string): Uint8Array {
   return decodeBase64(base64.replace(/\s+/g, ''));
 }
+
+/** Settles like `promise`, or rejects with `message` once `ms` have passed first. */
+export function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
