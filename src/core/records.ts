@@ -4,7 +4,7 @@
 // empty state. Values the portal sent pass through untouched (numbers stay
 // numbers, texts stay texts), so a record written back reads the same to it.
 
-import type { KeyValueStore, WriteResult } from '../platform/platform';
+import type { KeyValueStore, PersistentStore, WriteResult } from '../platform/platform';
 
 // ---------------------------------------------------------------- keys
 
@@ -60,6 +60,35 @@ export interface StatusTransporte {
 export interface TrailEntry {
   url: string;
 }
+
+/**
+ * A proof of delivery kept for a later send (`checkout`), keys in the order
+ * they were built (`cnpj` after `status_transporte` when the centre was
+ * locked). Photos and signature are data URLs; `dados_nota` is the active
+ * check-in's JSON text when the proof was saved, or null.
+ */
+export type CheckoutRecord = Record<string, unknown> & {
+  nfe: string;
+  serie: string;
+  cnpj: string;
+  add_picture: Record<string, never>;
+  nome_recebedor: string;
+  rg_recebedor: string;
+  observacoes: string;
+  status_transporte: string;
+  user: string;
+  latitude: string;
+  longitude: string;
+  status: string;
+  nfe_key: string;
+  data_hora: string;
+  arquivo: string[];
+  img_assinatura?: string;
+  dados_nota: string | null;
+};
+
+/** Keys the persistent store does not read at launch (see PersistentStore). */
+export const LARGE_KEYS: readonly string[] = [KEY_CHECKOUT_CACHE];
 
 /** The scheduled transport opened last; its members are the portal's. */
 export type TransporteRecord = Record<string, unknown>;
@@ -199,6 +228,16 @@ export function readCheckoutCache(store: KeyValueStore): unknown[] {
 
 export function writeCheckoutCache(store: KeyValueStore, list: unknown[]): Promise<WriteResult> {
   return writeJson(store, KEY_CHECKOUT_CACHE, list);
+}
+
+/** Adds one proof at the end of the list without reading it; resolves once durable (or refused, nothing changed). */
+export function appendCheckout(store: PersistentStore, record: CheckoutRecord): Promise<WriteResult> {
+  return store.appendToList(KEY_CHECKOUT_CACHE, JSON.stringify(record));
+}
+
+/** How many proofs wait on the phone, without loading them. */
+export function pendingProofCount(store: PersistentStore): number {
+  return store.listLength(KEY_CHECKOUT_CACHE);
 }
 
 // ---------------------------------------------------------------- scheduled transport, push

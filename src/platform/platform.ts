@@ -24,6 +24,32 @@ export interface KeyValueStore {
   whenDurable(): Promise<WriteResult>;
 }
 
+/**
+ * The persistent store. Keys declared large (the pending-proof list, which
+ * holds every photo as base64) are not read at launch: `load` brings them
+ * into memory before a screen that reads them opens, and `read` of a large
+ * key that is not loaded is a programming fault (it throws). Appending to a
+ * list key and counting it work without loading it.
+ */
+export interface PersistentStore extends KeyValueStore {
+  isLoaded(key: string): boolean;
+  /** Brings the given large keys into memory; small or loaded keys are a no-op. */
+  load(keys: readonly string[]): Promise<void>;
+  /** Drops a large key's text from memory; it reads again after the next load. */
+  unload(key: string): void;
+  /**
+   * Appends one element (its JSON text) to the JSON list under `key`, exactly
+   * as read + parse + push + write would (missing, empty or unparsable text
+   * reads as an empty list). Resolves once the append is durable on disk
+   * (strict durability), or refused, in which case nothing changed.
+   */
+  appendToList(key: string, elementJson: string): Promise<WriteResult>;
+  /** Number of elements of the JSON list under `key`, known without loading it. */
+  listLength(key: string): number;
+  /** Asks the browser to keep the site's storage; resolves whether it is granted. */
+  persist(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpMethod = 'GET' | 'POST';
@@ -36,6 +62,8 @@ export interface HttpRequest {
   body?: FormData | string;
   /** Abandon the request after this many milliseconds; none when absent. */
   timeoutMs?: number;
+  /** Upload progress of the body (bytes sent, bytes in all); the transport may use XHR for it. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export type HttpOutcome =
@@ -80,6 +108,8 @@ export interface Dialogs {
 export interface BusyOverlay {
   show(): void;
   hide(): void;
+  /** Shows a percentage (0-100) under the spinner while shown; null removes it. Reset by hide. */
+  progress(percent: number | null): void;
   readonly visible: boolean;
 }
 
@@ -329,7 +359,7 @@ export interface Vibration {
 
 /** Every service, as handed to the core and to the screens. */
 export interface Platform {
-  persistent: KeyValueStore;
+  persistent: PersistentStore;
   session: KeyValueStore;
   http: Http;
   lifecycle: Lifecycle;

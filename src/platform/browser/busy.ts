@@ -19,6 +19,10 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   const spinner = overlay.appendChild(doc.createElement('ion-spinner'));
   spinner.setAttribute('name', 'crescent');
   spinner.setAttribute('aria-hidden', 'true');
+  const percentText = overlay.appendChild(doc.createElement('span'));
+  percentText.className = 'busy-progress';
+  percentText.setAttribute('data-testid', 'busy-progress');
+  percentText.hidden = true;
   // Swallow taps while shown.
   overlay.addEventListener('click', (event) => event.stopPropagation());
   doc.body.appendChild(overlay);
@@ -49,6 +53,21 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
     hide() {
       overlay.hidden = true;
       overlay.removeAttribute('aria-busy');
+      percentText.hidden = true;
+      percentText.textContent = '';
+      overlay.removeAttribute('aria-valuenow');
+    },
+    progress(percent: number | null) {
+      if (percent === null) {
+        percentText.hidden = true;
+        percentText.textContent = '';
+        overlay.removeAttribute('aria-valuenow');
+        return;
+      }
+      const shown = Math.max(0, Math.min(100, Math.round(percent)));
+      percentText.textContent = `${shown}%`;
+      percentText.hidden = false;
+      overlay.setAttribute('aria-valuenow', String(shown));
     },
     get visible() {
       return !overlay.hidden;

@@ -4,12 +4,13 @@
 // one transaction each, in the order they were made. A write IndexedDB
 // refuses (quota, any error) puts the key back to its last durable value.
 
-import type { KeyValueStore, WriteResult } from '../platform';
+import { appendToListText, listLengthOf } from '../list_text';
+import type { PersistentStore, WriteResult } from '../platform';
 
 const OBJECT_STORE = 'kv';
 const VERSION = 1;
 
-export interface IdbStore extends KeyValueStore {
+export interface IdbStore extends PersistentStore {
   /** Lets the writes issued so far settle, then closes the database. */
   close(): Promise<void>;
 }
@@ -120,6 +121,32 @@ class Store implements IdbStore {
     return results.find((result) => !result.ok) ?? { ok: true };
   }
 
+  isLoaded(_key: string): boolean {
+    return true;
+  }
+
+  load(_keys: readonly string[]): Promise<void> {
+    return Promise.resolve();
+  }
+
+  unload(_key: string): void {}
+
+  appendToList(key: string, elementJson: string): Promise<WriteResult> {
+    return this.change(key, appendToListText(this.read(key), elementJson));
+  }
+
+  listLength(key: string): number {
+    return listLengthOf(this.read(key));
+  }
+
+  async persist(): Promise<boolean> {
+    try {
+      return (await globalThis.navigator?.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
     await this.whenDurable();
     this.closed = true;
@@ -131,14 +158,14 @@ class Store implements IdbStore {
     const seq = ++this.sequence;
     this.latest.set(key, seq);
     setIn(this.memory, key, value);
-    const result = this.tail.then(() => this.persist(key, value, seq));
+    const result = this.tail.then(() => this.commitChange(key, value, seq));
     this.tail = result;
     this.pending.add(result);
     void result.then(() => this.pending.delete(result));
     return result;
   }
 
-  private async persist(key: string, value: string | null, seq: number): Promise<WriteResult> {
+  private async commitChange(key: string, value: string | null, seq: number): Promise<WriteResult> {
     try {
       await commit(await this.connection(), key, value);
       setIn(this.durable, key, value);

@@ -2,7 +2,7 @@
 // main.ts; the persistent store is read into memory before it is handed out.
 
 import type { Settings } from '../../core/settings';
-import type { KeyValueStore, Platform } from '../platform';
+import type { PersistentStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
 import { createBrowserBackgroundLocation } from './background_location';
 import { createBrowserBarcodeEngine } from './barcode_engine';
@@ -38,7 +38,7 @@ export async function createBrowserPlatform(settings: Settings): Promise<Platfor
   const http = createBrowserHttp();
   const lifecycle = createBrowserLifecycle();
 
-  let persistent: KeyValueStore;
+  let persistent: PersistentStore;
   try {
     persistent = await openIdbStore(PERSISTENT_STORE_NAME);
   } catch (error) {

@@ -3,7 +3,8 @@
 // microtask later; a refused write (`failNextWrites`) puts the key back to its
 // last durable value and resolves { ok: false }.
 
-import type { KeyValueStore, WriteResult } from '../platform';
+import { appendToListText, listLengthOf } from '../list_text';
+import type { PersistentStore, WriteResult } from '../platform';
 
 export interface StoreWrite {
   key: string;
@@ -12,7 +13,7 @@ export interface StoreWrite {
   ok: boolean;
 }
 
-export class FakeStore implements KeyValueStore {
+export class FakeStore implements PersistentStore {
   private readonly memory = new Map<string, string>();
   private readonly durable = new Map<string, string>();
   /** Sequence number of the last write issued per key. */
@@ -55,6 +56,31 @@ export class FakeStore implements KeyValueStore {
 
   whenDurable(): Promise<WriteResult> {
     return settleAll([...this.pending]);
+  }
+
+  /** What `persist` answers. */
+  persistGranted = true;
+
+  isLoaded(_key: string): boolean {
+    return true;
+  }
+
+  load(_keys: readonly string[]): Promise<void> {
+    return Promise.resolve();
+  }
+
+  unload(_key: string): void {}
+
+  appendToList(key: string, elementJson: string): Promise<WriteResult> {
+    return this.change(key, appendToListText(this.read(key), elementJson));
+  }
+
+  listLength(key: string): number {
+    return listLengthOf(this.read(key));
+  }
+
+  persist(): Promise<boolean> {
+    return Promise.resolve(this.persistGranted);
   }
 
   /** The value on "disk", whatever memory holds. */

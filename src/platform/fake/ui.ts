@@ -21,6 +21,16 @@ export class FakeBusy implements BusyOverlay {
     this.visible = false;
     this.hides++;
     this.history.push('hide');
+    this.percent = null;
+  }
+
+  /** The percentage shown now; every one shown, in order, in `percents`. */
+  percent: number | null = null;
+  readonly percents: number[] = [];
+
+  progress(percent: number | null): void {
+    this.percent = percent;
+    if (percent !== null) this.percents.push(percent);
   }
 }
 
