@@ -15,7 +15,7 @@ export const screens: ScreenRegistry = {
   checkin_nota: () => load(import('./checkin/checkin_nota')),
   dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
   comprovar_nota: placeholder,
-  notas_iniciadas_usuario: placeholder,
+  notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
   comprovar_transporte: placeholder,
   transporte_agendado: placeholder,
   iniciar_transporte_agendado: placeholder,
