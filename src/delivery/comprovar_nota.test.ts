@@ -27,6 +27,23 @@ const CHECKIN: CheckinRecord = {
   data_checkin: '2024-01-02 10:00:00',
   mensagem: 'x',
 };
+/** The text fields of a proof whose centre choice is locked: `cnpj` comes after the form's fields. */
+const LOCKED_ORDER = [
+  'nfe',
+  'serie',
+  'add_picture',
+  'nome_recebedor',
+  'rg_recebedor',
+  'observacoes',
+  'status_transporte',
+  'cnpj',
+  'user',
+  'latitude',
+  'longitude',
+  'status',
+  'nfe_key',
+  'data_hora',
+];
 const JPEG_URL = `data:image/jpeg;base64,${FAKE_JPEG_BASE64}`;
 /** 2024-03-05 07:08:09 local time. */
 const NOW = new Date(2024, 2, 5, 7, 8, 9).getTime();
@@ -385,20 +402,7 @@ describe('the proof request', () => {
     await s.submit();
     const parts = s.lastProof().parts!;
     expect(parts.map(([name]) => name)).toEqual([
-      'nfe',
-      'serie',
-      'add_picture',
-      'nome_recebedor',
-      'rg_recebedor',
-      'observacoes',
-      'status_transporte',
-      'cnpj',
-      'user',
-      'latitude',
-      'longitude',
-      'status',
-      'nfe_key',
-      'data_hora',
+      ...LOCKED_ORDER,
       'arquivo[]',
       'arquivo[]',
       'img_assinatura',
@@ -532,20 +536,7 @@ describe('saving for later', () => {
     await s.settle();
     const [record] = s.pending();
     expect(Object.keys(record)).toEqual([
-      'nfe',
-      'serie',
-      'add_picture',
-      'nome_recebedor',
-      'rg_recebedor',
-      'observacoes',
-      'status_transporte',
-      'cnpj',
-      'user',
-      'latitude',
-      'longitude',
-      'status',
-      'nfe_key',
-      'data_hora',
+      ...LOCKED_ORDER,
       'arquivo',
       'img_assinatura',
       'dados_nota',

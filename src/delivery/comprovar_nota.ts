@@ -8,7 +8,7 @@
 
 import { arrowBack } from 'ionicons/icons';
 import { coordinateText, padLeft } from '../core/conversions';
-import { createTabs, noChoice, requiredFields, type RequiredField } from '../core/form_steps';
+import { createTabs, noChoice, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
   appendCheckout,
@@ -30,7 +30,7 @@ import { createUtil } from '../core/util';
 import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanner, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
-import { find, replyMembers } from '../checkin/screen_parts';
+import { fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
 import { createPhotoList, type PhotoList } from './photo_list';
 import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields } from './proof_body';
@@ -61,10 +61,7 @@ export const TEXTS = {
 
 /** What the driver is told when a required entry is empty. */
 export const MISSING_FIELD_TEXT = {
-  nfe: 'Informe o número da NF-E.',
-  serie: 'Informe a série da NF-E.',
-  cnpj: 'Selecione o centro de expedição.',
-  cnpjNoList: 'Nenhum centro de expedição disponível. Verifique sua conexão e abra esta tela novamente.',
+  ...INVOICE_MISSING_TEXT,
   status_transporte: 'Selecione o status do transporte.',
   statusNoList: 'Nenhum status de transporte disponível. Verifique sua conexão e abra esta tela novamente.',
 } as const;
@@ -217,28 +214,17 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   // ------------------------------------------------------------ required entries
 
-  const required = (element: RequiredField['element'], isMissing: () => boolean, text: () => string): RequiredField => ({
-    element,
-    error: find<HTMLElement>(form, `#${element.id}-error`),
-    isMissing,
-    text,
-  });
   const guard = requiredFields(
     ctx,
     [
-      required(entries.nfe, () => entries.nfe.value === '', () => MISSING_FIELD_TEXT.nfe),
-      required(entries.serie, () => entries.serie.value === '', () => MISSING_FIELD_TEXT.serie),
-      required(
-        entries.cnpj,
-        // A choice locked to the check-in is exempt: its CNPJ goes anyway.
-        () => !locked && noChoice(entries.cnpj),
-        () => (entries.cnpj.options.length === 0 ? MISSING_FIELD_TEXT.cnpjNoList : MISSING_FIELD_TEXT.cnpj),
-      ),
-      required(
-        statusSelect,
-        () => statusSelect.selectedIndex < 0,
-        () => (statusSelect.options.length === 0 ? MISSING_FIELD_TEXT.statusNoList : MISSING_FIELD_TEXT.status_transporte),
-      ),
+      // A choice locked to the check-in is exempt: its CNPJ goes anyway.
+      ...invoiceRequiredFields(form, entries, () => locked),
+      {
+        element: statusSelect,
+        error: find<HTMLElement>(form, '#status_transporte-error'),
+        isMissing: () => statusSelect.selectedIndex < 0,
+        text: () => (statusSelect.options.length === 0 ? MISSING_FIELD_TEXT.statusNoList : MISSING_FIELD_TEXT.status_transporte),
+      },
     ],
     (element) => tabs.show(tabs.tabOf(element) ?? 'dados'),
   );
@@ -431,11 +417,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     },
 
     load_centros_options() {
-      fillChoice(
-        entries.cnpj,
-        readCentros(store).map((centro) => [memberText(centro.cnpj), memberText(centro.nome_centro)]),
-      );
-      if (entries.cnpj.selectedIndex < 0 && entries.cnpj.options.length > 0) entries.cnpj.selectedIndex = 0;
+      fillCentres(entries.cnpj, readCentros(store));
     },
 
     loadCheckinData() {
@@ -534,17 +516,6 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
 function isPresentMessage(value: unknown): boolean {
   return value !== undefined && value !== null && memberText(value) !== '';
-}
-
-/** Appends one option per entry (value, text), set as text. */
-function fillChoice(select: HTMLSelectElement, items: [value: string, text: string][]): void {
-  const doc = select.ownerDocument;
-  for (const [value, text] of items) {
-    const option = doc.createElement('option');
-    option.value = value;
-    option.textContent = text;
-    select.appendChild(option);
-  }
 }
 
 export const create: ScreenFactory = createComprovarNota;
