@@ -5,9 +5,8 @@
 // answered here, so these tests look only at what the app sends.
 import type { Locator, Page, Request } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { appHook, expect, expectScreen, test } from './fixtures';
+import { expect, expectScreen, signInAsDriver, test } from './fixtures';
 
-const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
 const PROOF_PATH = '**/api/v1/nfe/enviarconfirmacaonota/post/';
 
 /** A JPEG of width x height pixels (a dark left half) whose EXIF says "rotate 90° clockwise to view". */
@@ -26,13 +25,7 @@ function rotatedJpeg(width: number, height: number): Buffer {
 }
 
 async function openProofFromHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await appHook(page);
-  await expectScreen(page, 'login');
-  await page.locator('#login_form input[name="login"]').fill(ACCOUNT.login);
-  await page.locator('#login_form input[name="senha"]').fill(ACCOUNT.password);
-  await page.locator('#login_form .submitBtn').click();
-  await expectScreen(page, 'index');
+  await signInAsDriver(page);
   await page.locator('#btnComprovarNota').click();
   await expectScreen(page, 'comprovar_nota');
   const screen = page.locator('[data-screen="comprovar_nota"]');
