@@ -14,7 +14,7 @@ export const screens: ScreenRegistry = {
   login: () => load(import('./home/login')),
   checkin_nota: () => load(import('./checkin/checkin_nota')),
   dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
-  comprovar_nota: placeholder,
+  comprovar_nota: () => load(import('./delivery/comprovar_nota')),
   notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
   comprovar_transporte: placeholder,
   transporte_agendado: placeholder,
