@@ -9,7 +9,8 @@ import type { Dialogs, Log } from '../platform';
 type Button = { text: string; handler?: () => void };
 
 export function createBrowserDialogs(log: Log): Dialogs {
-  const show = async (message: string, title: string, buttons: Button[]): Promise<void> => {
+  const show = async (message: string, title: string, buttons: Button[], signal?: AbortSignal): Promise<void> => {
+    if (signal?.aborted) return;
     const alert = await alertController.create({
       header: title,
       message: String(message),
@@ -17,21 +18,30 @@ export function createBrowserDialogs(log: Log): Dialogs {
       htmlAttributes: { 'data-testid': 'dialog' },
     });
     const dismissed = alert.onDidDismiss();
-    await alert.present();
-    await dismissed;
+    // A question whose screen has gone must not stay to be answered for nothing.
+    const close = () => void alert.dismiss(undefined, 'cancel').catch(() => {});
+    if (signal?.aborted) return;
+    signal?.addEventListener('abort', close, { once: true });
+    try {
+      await alert.present();
+      await dismissed;
+    } finally {
+      signal?.removeEventListener('abort', close);
+    }
   };
 
   return {
     alert(message, title, button) {
       show(message, title, [{ text: button }]).catch((error) => log.debug('alert could not be shown', error));
     },
-    confirm(message, title, buttons) {
+    confirm(message, title, buttons, signal) {
       let answer = 0;
       const labels = buttons.split(',');
       return show(
         message,
         title,
         labels.map((text, index) => ({ text, handler: () => void (answer = index + 1) })),
+        signal,
       ).then(
         () => answer,
         (error) => {

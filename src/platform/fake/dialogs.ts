@@ -15,6 +15,8 @@ export interface RecordedConfirm {
   buttons: string;
   /** The button index it was answered with; null while it waits. */
   answer: number | null;
+  /** True when the asking screen's signal closed it. */
+  closedBySignal: boolean;
 }
 
 interface HeldConfirm {
@@ -32,15 +34,31 @@ export class FakeDialogs implements Dialogs {
     this.alerts.push({ message, title, button });
   }
 
-  confirm(message: string, title: string, buttons: string): Promise<number> {
-    const record: RecordedConfirm = { message, title, buttons, answer: null };
+  confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number> {
+    const record: RecordedConfirm = { message, title, buttons, answer: null, closedBySignal: false };
+    if (signal?.aborted) return Promise.resolve(0);
     this.confirms.push(record);
     const queued = this.answers.shift();
     if (queued !== undefined) {
       record.answer = queued;
       return Promise.resolve(queued);
     }
-    return new Promise<number>((resolve) => this.held.push({ record, resolve }));
+    return new Promise<number>((resolve) => {
+      const held: HeldConfirm = { record, resolve };
+      this.held.push(held);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const index = this.held.indexOf(held);
+          if (index < 0) return;
+          this.held.splice(index, 1);
+          record.answer = 0;
+          record.closedBySignal = true;
+          resolve(0);
+        },
+        { once: true },
+      );
+    });
   }
 
   /** Answers for the next confirms, in order (1 = first button, 0 = dismissed). */
