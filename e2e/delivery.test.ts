@@ -1,0 +1,393 @@
+// The end of a delivery as the driver lives it: the proof made from the active
+// check-in with photos from the phone's files and a drawn signature; the
+// portal out of reach, the proof kept on the phone, the app closed and opened
+// again, the proof sent from the started-invoices list; the portal too slow;
+// the browser killed right after a save; a phone without room for the proof.
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { INVOICES } from '../server/seed';
+import { appHook, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
+import { launchOwnChromium, newProfile } from './harness/own_chromium';
+
+const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
+const SAVE_TITLE = 'Salvar Dados';
+const NO_CONNECTION_QUESTION = 'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?';
+const TIMEOUT_QUESTION = 'O servidor demorou para responder, deseja salvar os dados e enviar mais tarde?';
+
+// ---------------------------------------------------------------- fixtures
+
+/** A photo of the delivery receipt as the phone's gallery holds it: a JPEG with some texture. */
+function receiptPhoto(seed: number, width = 320, height = 480): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let state = seed;
+  for (let i = 0; i < data.length; i += 4) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    const shade = 120 + ((state >>> 16) % 120);
+    data[i] = shade;
+    data[i + 1] = shade;
+    data[i + 2] = shade;
+    data[i + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+interface FileReceived {
+  field: string;
+  filename: string;
+  mimetype: string;
+  sha256: string;
+  url: string;
+}
+
+interface ProofReceived {
+  fields: Record<string, string>;
+  parts: { name: string }[];
+  files: FileReceived[];
+  success: string;
+}
+
+async function proofsHeld(simulator: Simulator): Promise<ProofReceived[]> {
+  return (await simulator.received<{ proofs: ProofReceived[] }>()).proofs;
+}
+
+/** The files of a held proof: photos by hash, the signature decoded. */
+async function filesOf(simulator: Simulator, proof: ProofReceived) {
+  const photos = proof.files.filter((file) => file.field === 'arquivo[]');
+  const signatureFile = proof.files.find((file) => file.field === 'img_assinatura');
+  let signature: { mimetype: string; filename: string; width: number; height: number } | null = null;
+  if (signatureFile) {
+    const bytes = Buffer.from(await (await fetch(`${simulator.portalUrl}${signatureFile.url}`)).arrayBuffer());
+    const png = PNG.sync.read(bytes);
+    signature = { mimetype: signatureFile.mimetype, filename: signatureFile.filename, width: png.width, height: png.height };
+  }
+  return { photos: photos.map((file) => [file.filename, file.mimetype, file.sha256]), signature };
+}
+
+// ---------------------------------------------------------------- the driver's steps
+
+const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
+const dialog = (page: Page) => page.locator('ion-alert').last();
+
+async function expectDialog(page: Page, title: string, message: string): Promise<void> {
+  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
+  await expect(dialog(page).locator('.alert-message')).toHaveText(message);
+}
+
+async function answer(page: Page, button: string): Promise<void> {
+  const id = await dialog(page).getAttribute('id');
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+async function notBusy(page: Page): Promise<void> {
+  await expect(page.getByTestId('busy-overlay')).toBeHidden();
+}
+
+type Invoice = (typeof INVOICES)[keyof typeof INVOICES];
+
+/** From the home: checks the invoice in by number and series; the gate then shows the active check-in. */
+async function checkIn(page: Page, invoice: Invoice): Promise<void> {
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  const form = screen(page, 'checkin_nota');
+  await expect(form.locator('#cnpj option')).toHaveCount(3);
+  await form.locator('#nfe').fill(String(invoice.num_nfe));
+  await form.locator('#serie').fill(String(invoice.serie));
+  await form.locator('#cnpj').selectOption(invoice.cnpj);
+  await form.getByText('Próxima Etapa', { exact: true }).click();
+  await form.getByText('Efetuar Check-in', { exact: true }).click();
+  await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
+  await answer(page, 'OK');
+  await expectScreen(page, 'dados_checkin_nota');
+}
+
+/** "Comprovar Entrega": the proof opens prefilled with the check-in's invoice, and locked. */
+async function openProofOfCheckin(page: Page, invoice: Invoice): Promise<void> {
+  await screen(page, 'dados_checkin_nota').locator('#btnComprovarEntrega').click();
+  await expectScreen(page, 'comprovar_nota');
+  const proof = screen(page, 'comprovar_nota');
+  await expect(proof.locator('#nfe')).toHaveValue(String(invoice.num_nfe));
+  await expect(proof.locator('#serie')).toHaveValue(String(invoice.serie));
+  await expect(proof.locator('#cnpj')).toHaveValue(invoice.cnpj);
+  await expect(proof.locator('#cnpj')).toBeDisabled();
+  await expect(proof.locator('#status_transporte')).toHaveValue('35');
+  await notBusy(page);
+}
+
+/** Picks photos from the phone's files, one at a time, and waits for each numbered row. */
+async function pickPhotos(page: Page, photos: Buffer[]): Promise<void> {
+  const proof = screen(page, 'comprovar_nota');
+  await proof.locator('#tabFoto').click();
+  for (const [index, photo] of photos.entries()) {
+    await proof.locator('#add_picture').setInputFiles({ name: `recibo-${index + 1}.jpg`, mimeType: 'image/jpeg', buffer: photo });
+    await expect(proof.locator(`#foto_${index + 1} img`)).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  }
+}
+
+/** Opens the signature dialog once it has slid in, draws a stroke, saves. */
+async function drawSignature(page: Page): Promise<void> {
+  const proof = screen(page, 'comprovar_nota');
+  await proof.locator('#tabAssinatura').click();
+  await proof.locator('#nome_recebedor').fill('Maria Recebedora');
+  await proof.locator('#rg_recebedor').fill('12.345.678-9');
+  await page.evaluate(() => {
+    const flag = window as unknown as { __signatureShown?: boolean };
+    flag.__signatureShown = false;
+    document.addEventListener('ionModalDidPresent', () => (flag.__signatureShown = true), { once: true });
+  });
+  await proof.locator('#btnColetarAssinatura').click();
+  await page.waitForFunction(() => (window as unknown as { __signatureShown: boolean }).__signatureShown);
+  const box = (await page.locator('#signature-pad').boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 16; step++) {
+    await page.mouse.move(box.x + 20 + step * 14, box.y + box.height / 2 + (step % 2 ? 20 : -20));
+  }
+  await page.mouse.up();
+  await page.locator('#btnSalvarAssinatura').click();
+  await expect(proof.locator('#signature-image')).toHaveAttribute('src', /^data:image\/png;base64,/);
+}
+
+async function send(page: Page): Promise<void> {
+  const proof = screen(page, 'comprovar_nota');
+  await proof.locator('#tabEnvio').click();
+  await proof.locator('#observacoes').fill('Entregue na portaria.');
+  await proof.locator('#btnEnviarDados').click();
+}
+
+const pendingCount = (page: Page) => page.evaluate(() => window.__quiravel.platform.persistent.listLength('checkout_cache'));
+const storedCheckin = (page: Page) => page.evaluate(() => window.__quiravel.platform.persistent.read('dados_ultimo_checkin_nota'));
+
+/** Rows of the started-invoices list, opened from the home menu. */
+async function openStartedList(page: Page) {
+  await page.locator('#btnNotasIniciadas').click();
+  await expectScreen(page, 'notas_iniciadas_usuario');
+  await notBusy(page);
+  return screen(page, 'notas_iniciadas_usuario').locator('#lista_notas [data-row]');
+}
+
+/** The install notice is its own test: these start with it already seen. */
+async function installNoticeSeen(page: Page): Promise<void> {
+  await page.evaluate(() => window.__quiravel.platform.persistent.write('aviso_instalar_app_mostrado', 'true'));
+}
+
+const invoice = INVOICES.novaClienteConhecido;
+const PHOTOS = [receiptPhoto(1), receiptPhoto(2)];
+
+// ---------------------------------------------------------------- tests
+
+test('a driver proves the delivery of his active check-in with two photos and the receiver signature', async ({
+  page,
+  simulator,
+}) => {
+  await signInAsDriver(page);
+  await checkIn(page, invoice);
+  await openProofOfCheckin(page, invoice);
+  await pickPhotos(page, PHOTOS);
+  await drawSignature(page);
+  await send(page);
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
+  await answer(page, 'OK');
+  // The check-in is proved: nothing locks the home any more.
+  await expectScreen(page, 'index');
+  expect(await storedCheckin(page)).toBeNull();
+
+  const [held] = await proofsHeld(simulator);
+  expect(held.success).toBe('true');
+  expect(held.fields).toMatchObject({
+    nfe: String(invoice.num_nfe),
+    serie: String(invoice.serie),
+    cnpj: invoice.cnpj,
+    nome_recebedor: 'Maria Recebedora',
+    rg_recebedor: '12.345.678-9',
+    observacoes: 'Entregue na portaria.',
+    status_transporte: '35',
+    user: 'motorista',
+    nfe_key: invoice.chave,
+  });
+  expect(await filesOf(simulator, held)).toEqual({
+    photos: PHOTOS.map((photo) => ['arquivo.jpg', 'image/jpeg', sha(photo)]),
+    signature: { mimetype: 'image/png', filename: 'assinatura.png', width: 490, height: 180 },
+  });
+});
+
+test('out of reach the proof is kept on the phone, survives closing the app and is sent from the started invoices', async ({
+  page,
+  context,
+  simulator,
+}) => {
+  await signInAsDriver(page);
+  await installNoticeSeen(page);
+  await checkIn(page, invoice);
+  await openProofOfCheckin(page, invoice);
+  await pickPhotos(page, PHOTOS);
+  await drawSignature(page);
+
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
+  await send(page);
+  await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
+  await answer(page, 'Sim');
+  // Back where the proof was opened from; the proved check-in is gone, so on to the home.
+  await expectScreen(page, 'index');
+  expect(await pendingCount(page)).toBe(1);
+  expect(await storedCheckin(page)).toBeNull();
+  expect(await proofsHeld(simulator)).toEqual([]);
+
+  // The app closed and opened again on the same phone.
+  await page.close();
+  const reopened = await context.newPage();
+  await reopened.goto('/');
+  await appHook(reopened);
+  await expectScreen(reopened, 'index');
+  await expect(screen(reopened, 'index').locator('#comprovantes_pendentes')).toHaveText('1 comprovante pendente de envio');
+  const rows = await openStartedList(reopened);
+  await expect(rows.first()).toHaveClass(/notas-pending/);
+  await expect(rows.first().locator('.notas-line1')).toHaveText(
+    `NF-E: ${invoice.num_nfe} Série: ${invoice.serie} (Envio Pendente)`,
+  );
+
+  await rows.first().click();
+  await expectDialog(reopened, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
+  await answer(reopened, 'Sim');
+  await expectDialog(reopened, 'Sucesso!', 'Enviado com sucesso!');
+  await answer(reopened, 'OK');
+  await expect(screen(reopened, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(0);
+  expect(await pendingCount(reopened)).toBe(0);
+
+  const held = await proofsHeld(simulator);
+  expect(held).toHaveLength(1);
+  expect(held[0].fields).toMatchObject({ is_cache: 'true', nome_recebedor: 'Maria Recebedora', nfe_key: invoice.chave });
+  expect(await filesOf(simulator, held[0])).toEqual({
+    photos: PHOTOS.map((photo) => ['arquivo.jpg', 'image/jpeg', sha(photo)]),
+    signature: { mimetype: 'image/png', filename: 'assinatura.png', width: 490, height: 180 },
+  });
+});
+
+test('a portal that does not answer within the time limit gets the time-out question; the driver can send again', async ({
+  page,
+  simulator,
+}) => {
+  await page.clock.install();
+  await signInAsDriver(page);
+  await page.locator('#btnComprovarNota').click();
+  await expectScreen(page, 'comprovar_nota');
+  const proof = screen(page, 'comprovar_nota');
+  await expect(proof.locator('#status_transporte')).toHaveValue('35');
+  await notBusy(page);
+  await proof.locator('#nfe').fill(String(invoice.num_nfe));
+  await proof.locator('#serie').fill(String(invoice.serie));
+  await proof.locator('#cnpj').selectOption(invoice.cnpj);
+
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 120_000 });
+  const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().includes(PROOF_PATH));
+  await send(page);
+  await sent;
+  await expect(page.getByTestId('busy-overlay')).toBeVisible();
+  // The request is under way; its time limit passes on the page's clock.
+  await page.clock.runFor(50_001);
+  await expectDialog(page, SAVE_TITLE, TIMEOUT_QUESTION);
+  await answer(page, 'Cancelar');
+  await notBusy(page);
+  // Everything stays on the screen, and nothing was kept.
+  await expect(proof.locator('#nfe')).toHaveValue(String(invoice.num_nfe));
+  await expect(proof.locator('#btnEnviarDados')).toBeEnabled();
+  expect(await pendingCount(page)).toBe(0);
+
+  await send(page);
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
+});
+
+test('a proof the app has saved is still there after the browser is killed at once', async ({ simulator }) => {
+  test.setTimeout(180_000);
+  for (const delayMs of [0, 50, 250]) {
+    const profile = newProfile();
+    try {
+      let chromium = await launchOwnChromium(profile.dir);
+      let page = chromium.page;
+      await appHook(page);
+      await expectScreen(page, 'login');
+      await page.locator('#login_form input[name="login"]').fill('motorista');
+      await page.locator('#login_form input[name="senha"]').fill('quiravel123');
+      await page.locator('#login_form .submitBtn').click();
+      await expectScreen(page, 'index');
+      await installNoticeSeen(page);
+      await page.locator('#btnComprovarNota').click();
+      await expectScreen(page, 'comprovar_nota');
+      const proof = screen(page, 'comprovar_nota');
+      await expect(proof.locator('#status_transporte')).toHaveValue('35');
+      await notBusy(page);
+      await proof.locator('#nfe').fill(String(invoice.num_nfe));
+      await proof.locator('#serie').fill(String(invoice.serie));
+      await proof.locator('#cnpj').selectOption(invoice.cnpj);
+      await pickPhotos(page, [PHOTOS[0]]);
+      await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
+      await send(page);
+      await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
+      await dialog(page).getByRole('button', { name: 'Sim', exact: true }).click();
+      // The app says the proof is kept by leaving the screen: from then on it must survive anything.
+      await expectScreen(page, 'index');
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      expect(chromium.pageErrors).toEqual([]);
+      await chromium.kill();
+
+      chromium = await launchOwnChromium(profile.dir);
+      page = chromium.page;
+      await appHook(page);
+      await expectScreen(page, 'index');
+      const rows = await openStartedList(page);
+      await expect(rows.locator('.notas-line1').first(), `killed ${delayMs} ms after the save`).toHaveText(
+        `NF-E: ${invoice.num_nfe} Série: ${invoice.serie} (Envio Pendente)`,
+      );
+      expect(chromium.pageErrors).toEqual([]);
+      await chromium.close();
+    } finally {
+      profile.remove();
+    }
+    await simulator.reset();
+  }
+});
+
+test('a phone without room for the proof says so and loses nothing', async ({ page, context, simulator }) => {
+  await signInAsDriver(page);
+  await installNoticeSeen(page);
+  await checkIn(page, invoice);
+  await openProofOfCheckin(page, invoice);
+  const checkin = await storedCheckin(page);
+  // A large photo (about 1 MB) and an origin that has almost no room left.
+  const large = receiptPhoto(3, 1200, 1600);
+  await pickPhotos(page, [large]);
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 200_000 });
+
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
+  await send(page);
+  await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
+  await answer(page, 'Sim');
+  await expectDialog(
+    page,
+    'Atenção!',
+    'Não há espaço no telefone para guardar este comprovante. Libere espaço e tente novamente, ou envie quando a internet voltar.',
+  );
+  await answer(page, 'OK');
+  await notBusy(page);
+  // Nothing lost: the screen keeps the proof, the phone keeps the check-in, the queue is as it was.
+  await expectScreen(page, 'comprovar_nota');
+  await expect(screen(page, 'comprovar_nota').locator('#foto_1 img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  expect(await storedCheckin(page)).toBe(checkin);
+  expect(await pendingCount(page)).toBe(0);
+
+  // Room made again: the same proof is saved.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
+  await send(page);
+  await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
+  await answer(page, 'Sim');
+  await expectScreen(page, 'index');
+  expect(await pendingCount(page)).toBe(1);
+});
