@@ -5,7 +5,8 @@
 // `checkout_cache` up to 50 proofs of five camera-size photos each through
 // the app's own store, and prints against the queue size: the time of each
 // save, the launch-to-interactive-home time and the JS heap after launch
-// (medians over several launches). Figures only: nothing is asserted.
+// (medians over several launches); at the end, the cost of the list's
+// rewrite after a resend. Figures only: nothing is asserted.
 //
 //   npm run bench:queue
 //   npm run bench:queue -- --launches 9 --sizes 0,10,50
@@ -176,7 +177,32 @@ async function loadList(page: Page, cdp: CDPSession): Promise<Pick<Point, 'loadM
   return { loadMs, loadedHeapBytes, storedBytes };
 }
 
-async function measure(appUrl: string): Promise<{ points: Point[]; saves: number[]; photoBytes: number }> {
+interface Rewrite {
+  size: number;
+  /** Until `write` returned (memory holds the new text). */
+  callMs: number;
+  /** Until it was durable. */
+  durableMs: number;
+}
+
+/** The started-invoices screen after a resend: the list read, the sent proof taken out, the list written back. */
+async function rewriteAfterResend(page: Page): Promise<Rewrite> {
+  return page.evaluate(async (key) => {
+    const store = (window as unknown as { __quiravel: AppHook }).__quiravel.platform.persistent;
+    await store.load([key]);
+    const list = JSON.parse(store.read(key) ?? '[]') as unknown[];
+    const started = performance.now();
+    const written = store.write(key, JSON.stringify(list.slice(1)));
+    const callMs = performance.now() - started;
+    const result = await written;
+    const durableMs = performance.now() - started;
+    store.unload(key);
+    if (!result.ok) throw new Error(`rewrite refused: ${result.error}`);
+    return { size: list.length, callMs, durableMs };
+  }, KEY);
+}
+
+async function measure(appUrl: string): Promise<{ points: Point[]; saves: number[]; rewrite: Rewrite; photoBytes: number }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_HELP);
   const photos = Array.from({ length: PHOTOS_PER_PROOF }, (_, i) => cameraPhotoDataUrl(1000 + i));
@@ -209,13 +235,13 @@ async function measure(appUrl: string): Promise<{ points: Point[]; saves: number
       points.push({ size, launches, ...(await loadList(page, cdp)) });
       process.stdout.write(`  queue ${size}: done\n`);
     }
-    return { points, saves, photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0) };
+    return { points, saves, rewrite: await rewriteAfterResend(page), photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0) };
   } finally {
     await browser.close();
   }
 }
 
-function report(points: Point[], saves: number[], photoBytes: number): void {
+function report(points: Point[], saves: number[], rewrite: Rewrite, photoBytes: number): void {
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const ms = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(0));
   console.log(`\nProofs of ${PHOTOS_PER_PROOF} photos 1240x1754 JPEG q80 (${mb(photoBytes)} MB of base64 a proof), median of ${LAUNCHES} launches a point\n`);
@@ -238,6 +264,9 @@ function report(points: Point[], saves: number[], photoBytes: number): void {
     );
   }
   console.log(`\nevery save, in order (ms): ${saves.map((time) => time.toFixed(0)).join(' ')}`);
+  console.log(
+    `list of ${rewrite.size} rewritten without its first proof (after a resend): ${ms(rewrite.callMs)} ms in memory, ${ms(rewrite.durableMs)} ms until durable`,
+  );
   const first = points.find((point) => point.size === 0);
   const last = points[points.length - 1];
   if (first && last && last.size > 0) {
@@ -271,8 +300,8 @@ async function main(): Promise<void> {
     await waitForUrl(`${appUrl}/`, 60_000, () => preview.exitCode === null);
 
     console.log(`app ${appUrl}, simulator ${ports.portal}/${ports.cte}; filling the queue ...`);
-    const { points, saves, photoBytes } = await measure(appUrl);
-    report(points, saves, photoBytes);
+    const { points, saves, rewrite, photoBytes } = await measure(appUrl);
+    report(points, saves, rewrite, photoBytes);
   } finally {
     await Promise.all(children.map((child) => stop(child)));
     rmSync(outDir, { recursive: true, force: true });

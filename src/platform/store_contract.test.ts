@@ -6,6 +6,7 @@
 
 import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeFirstLayout } from './browser/idb_first_layout';
 import { openIdbStore, type IdbStore, type IdbStoreOptions } from './browser/idb_store';
 import { FakeStore } from './fake/store';
 import { appendToListText, listLengthOf } from './list_text';
@@ -391,24 +392,8 @@ describe('IndexedDB store', () => {
   const KEY = 'checkout_cache';
   const PROOFS = '[{"nfe":"1","arquivo":["data:image/jpeg;base64,AAAA"]},{"nfe":"2","arquivo":[]}]';
 
-  /** A database as the first version of the app left it: one object store 'kv' of texts. */
-  async function versionOne(indexedDB: IDBFactory, name: string, entries: Record<string, string>): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore('kv');
-      request.onsuccess = () => {
-        const db = request.result;
-        const transaction = db.transaction('kv', 'readwrite');
-        for (const [key, value] of Object.entries(entries)) transaction.objectStore('kv').put(value, key);
-        transaction.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        transaction.onabort = () => reject(transaction.error);
-      };
-      request.onerror = () => reject(request.error);
-    });
-  }
+  const versionOne = (indexedDB: IDBFactory, name: string, entries: Record<string, string>) =>
+    writeFirstLayout({ name, entries }, indexedDB);
 
   /** The keys under 'kv', read straight from the database. */
   async function kvKeys(indexedDB: IDBFactory, name: string): Promise<IDBValidKey[]> {
