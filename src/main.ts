@@ -1,7 +1,8 @@
-// Boot: build the browser platform (the persistent store read into memory
-// first), ask for persistent storage, then open the home.
+// Boot: build the browser platform (the persistent store's small keys read
+// into memory first), ask for persistent storage, then open the home.
 
 import './styles.css';
+import { LARGE_KEYS } from './core/records';
 import { ScreenHost } from './core/screen_host';
 import type { ScreenId } from './core/screens';
 import { settingsFrom } from './core/settings';
@@ -10,13 +11,12 @@ import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
   const settings = settingsFrom(import.meta.env);
-  const platform = await createBrowserPlatform(settings);
+  const platform = await createBrowserPlatform(settings, { largeKeys: LARGE_KEYS });
 
   // Without it the browser may evict the store, pending proofs included.
-  navigator.storage?.persist?.().then(
-    (granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'not granted'),
-    () => {},
-  );
+  void platform.persistent
+    .persist()
+    .then((granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'not granted'));
 
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing from index.html');

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushTimers, type FakePlatform } from '../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, FakeStore, flushTimers, type FakePlatform } from '../platform/fake';
 import { create as placeholder } from './placeholder_screen';
 import { ScreenHost, type ScreenContext, type ScreenFactory, type ScreenRegistry } from './screen_host';
 import { SCREEN_IDS, type ScreenId } from './screens';
@@ -204,6 +204,51 @@ describe('ScreenHost', () => {
     await flushTimers(platform.timers, () => !host.idle);
     expect(host.currentId).toBe('index');
     expect(platform.log.includes('screen failed to open')).toBe(true);
+  });
+
+  it('loads the large keys a screen reads before building it, and unloads them once no screen reads them', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[{"nfe":"1"}]' }) });
+    const read: (string | null)[] = [];
+    const reading: ScreenFactory = (ctx) => {
+      read.push(ctx.platform.persistent.read('checkout_cache'));
+      return { initialize() {} };
+    };
+    const s = setup({ notas_iniciadas_usuario: reading, index: idle }, platform);
+    await s.open('index');
+    expect(platform.persistent.isLoaded('checkout_cache')).toBe(false);
+
+    await s.open('notas_iniciadas_usuario');
+    expect(read).toEqual(['[{"nfe":"1"}]']);
+    // Opened anew from itself (after a resend), the list stays in memory with its latest text.
+    const unload = vi.spyOn(platform.persistent, 'unload');
+    void platform.persistent.write('checkout_cache', '[]');
+    await s.open('notas_iniciadas_usuario');
+    expect(read).toEqual(['[{"nfe":"1"}]', '[]']);
+    expect(unload).not.toHaveBeenCalled();
+
+    await s.open('index');
+    expect(unload).toHaveBeenCalledWith('checkout_cache');
+    expect(platform.persistent.isLoaded('checkout_cache')).toBe(false);
+  });
+
+  it('a screen that reads a large key it does not declare meets the fault while it is built', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[]' }) });
+    const faults: unknown[] = [];
+    const s = setup(
+      {
+        comprovar_nota: (ctx) => {
+          try {
+            ctx.platform.persistent.read('checkout_cache');
+          } catch (error) {
+            faults.push(error);
+          }
+          return { initialize() {} };
+        },
+      },
+      platform,
+    );
+    await s.open('comprovar_nota');
+    expect(faults).toEqual([expect.objectContaining({ message: expect.stringMatching(/checkout_cache/) })]);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { Platform, TimerHandle, Unsubscribe } from '../platform/platform';
 import type { Settings } from './settings';
-import { type ScreenId } from './screens';
+import { largeKeysReadBy, type ScreenId } from './screens';
 
 /** What a screen module exports: its controller `app` is made per opening. */
 export interface ScreenController {
@@ -210,7 +210,15 @@ export class ScreenHost {
 
   private async mount(id: ScreenId): Promise<void> {
     const factory = await this.registry[id]();
-    this.current?.dispose();
+    // What the screen reads of the large keys is in memory before it is built;
+    // what only the screen it replaces read leaves memory with it.
+    const keys = largeKeysReadBy(id);
+    await this.platform.persistent.load(keys);
+    const previous = this.current;
+    previous?.dispose();
+    for (const key of previous ? largeKeysReadBy(previous.id) : []) {
+      if (!keys.includes(key)) this.platform.persistent.unload(key);
+    }
     this.platform.backButton.setHandler(null);
     this.container.replaceChildren();
     const root = this.container.ownerDocument.createElement('div');
