@@ -10,7 +10,6 @@ import { memberText } from '../checkin/customer_notice';
 import { find, replyMembers } from '../checkin/screen_parts';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
-  KEY_CHECKOUT_CACHE,
   readCheckoutCache,
   removeCheckin,
   writeCheckin,
@@ -101,9 +100,6 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
   const rows: NotaRow[] = [];
   let cache: Members[] = [];
-  /** False until the pending rows exist: a reply that comes first waits here. */
-  let rowsReady = false;
-  let heldReply: (() => void) | null = null;
   let leaving = false;
 
   // The overlay is the app's: a screen left mid-request must not leave it up.
@@ -119,18 +115,6 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   ctx.own(() => {
     if (busyShown) platform.busy.hide();
   });
-
-  const whenRowsExist = (handle: () => void): void => {
-    if (rowsReady) handle();
-    else heldReply = handle;
-  };
-
-  const rowsExist = (): void => {
-    rowsReady = true;
-    const handle = heldReply;
-    heldReply = null;
-    handle?.();
-  };
 
   const readPendingRows = (): void => {
     cache = readCheckoutCache(store).filter(isRecord);
@@ -154,22 +138,9 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     app.loadNotas();
     platform.orientation.lock('portrait');
     void removeCheckin(store);
-    // The host loads the queue before this screen opens; should it not have, load it here.
-    if (store.isLoaded(KEY_CHECKOUT_CACHE)) {
-      readPendingRows();
-      rowsExist();
-    } else {
-      store.load([KEY_CHECKOUT_CACHE]).then(
-        ctx.guard(() => {
-          readPendingRows();
-          rowsExist();
-        }),
-        ctx.guard((error: unknown) => {
-          platform.log.debug('pending proofs could not be loaded', error);
-          rowsExist();
-        }),
-      );
-    }
+    // The host has loaded the queue before this screen opened. The reply comes
+    // on a later turn, so the pending rows always exist when it is handled.
+    readPendingRows();
     ctx.listen(list, 'click', (event) => {
       const item = (event.target as Element | null)?.closest<HTMLElement>('[data-row]');
       const row = item ? rows[Number(item.dataset.row)] : undefined;
@@ -303,23 +274,21 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     loadNotas() {
       webservice_access.get_notas_iniciadas_by_user({
         beforeSend: showBusy,
-        success: (reply: unknown) =>
-          whenRowsExist(() => {
-            hideBusy();
-            const answer = replyMembers(reply);
-            if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
-              for (const nota of answer.notas) {
-                if (isRecord(nota) && !app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
-              }
+        success: (reply: unknown) => {
+          hideBusy();
+          const answer = replyMembers(reply);
+          if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
+            for (const nota of answer.notas) {
+              if (isRecord(nota) && !app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
             }
-            drawn();
-          }),
+          }
+          drawn();
+        },
         // Not reported: the list then holds the saved proofs only.
-        error: () =>
-          whenRowsExist(() => {
-            hideBusy();
-            drawn();
-          }),
+        error: () => {
+          hideBusy();
+          drawn();
+        },
       });
     },
 
