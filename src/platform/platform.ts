@@ -99,9 +99,10 @@ export interface Dialogs {
   alert(message: string, title: string, button: string): void;
   /**
    * `buttons` is the comma-separated label text ("OK,Cancelar"). Resolves
-   * with the 1-based index of the button pressed, or 0 when dismissed.
+   * with the 1-based index of the button pressed, or 0 when dismissed. When
+   * `signal` aborts, the dialog is dismissed and the answer is 0.
    */
-  confirm(message: string, title: string, buttons: string): Promise<number>;
+  confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number>;
 }
 
 /** The one busy overlay of the app: a hide hides it whoever showed it. */

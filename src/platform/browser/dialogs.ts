@@ -9,31 +9,46 @@ import type { Dialogs, Log } from '../platform';
 type Button = { text: string; handler?: () => void };
 
 export function createBrowserDialogs(log: Log): Dialogs {
-  const show = async (message: string, title: string, buttons: Button[]): Promise<void> => {
+  /** Resolves once the alert is gone; one whose signal aborts is dismissed (or never shown). */
+  const show = async (message: string, title: string, buttons: Button[], signal?: AbortSignal): Promise<void> => {
+    if (signal?.aborted) return;
     const alert = await alertController.create({
       header: title,
       message: String(message),
       buttons,
       htmlAttributes: { 'data-testid': 'dialog' },
     });
+    if (signal?.aborted) {
+      alert.remove();
+      return;
+    }
     const dismissed = alert.onDidDismiss();
-    await alert.present();
-    await dismissed;
+    const dismiss = () => void alert.dismiss(undefined, 'cancel').catch(() => {});
+    signal?.addEventListener('abort', dismiss, { once: true });
+    try {
+      await alert.present();
+      // Aborted while it was coming in: the listener's dismiss may have come too early to count.
+      if (signal?.aborted) dismiss();
+      await dismissed;
+    } finally {
+      signal?.removeEventListener('abort', dismiss);
+    }
   };
 
   return {
     alert(message, title, button) {
       show(message, title, [{ text: button }]).catch((error) => log.debug('alert could not be shown', error));
     },
-    confirm(message, title, buttons) {
+    confirm(message, title, buttons, signal) {
       let answer = 0;
       const labels = buttons.split(',');
       return show(
         message,
         title,
         labels.map((text, index) => ({ text, handler: () => void (answer = index + 1) })),
+        signal,
       ).then(
-        () => answer,
+        () => (signal?.aborted ? 0 : answer),
         (error) => {
           log.debug('confirm could not be shown', error);
           return 0;

@@ -32,15 +32,34 @@ export class FakeDialogs implements Dialogs {
     this.alerts.push({ message, title, button });
   }
 
-  confirm(message: string, title: string, buttons: string): Promise<number> {
+  confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number> {
     const record: RecordedConfirm = { message, title, buttons, answer: null };
     this.confirms.push(record);
+    if (signal?.aborted) {
+      record.answer = 0;
+      return Promise.resolve(0);
+    }
     const queued = this.answers.shift();
     if (queued !== undefined) {
       record.answer = queued;
       return Promise.resolve(queued);
     }
-    return new Promise<number>((resolve) => this.held.push({ record, resolve }));
+    return new Promise<number>((resolve) => {
+      const held: HeldConfirm = { record, resolve };
+      this.held.push(held);
+      // Dismissed by its signal: answered 0 and no longer waiting.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = this.held.indexOf(held);
+          if (at < 0) return;
+          this.held.splice(at, 1);
+          record.answer = 0;
+          resolve(0);
+        },
+        { once: true },
+      );
+    });
   }
 
   /** Answers for the next confirms, in order (1 = first button, 0 = dismissed). */
