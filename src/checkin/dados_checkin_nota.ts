@@ -5,8 +5,8 @@
 
 import { mail } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
-import { failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readCheckin, readDomain, readLogin, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
+import { failureText, isTrueText, portalBase, portalRequest, type FailureRecord } from '../core/portal';
+import { readCheckin, readLogin, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import type { ModalHandle } from '../platform/platform';
@@ -273,7 +273,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     ctx.listen(image, 'load', () => finish(true));
     ctx.listen(image, 'error', () => finish(false));
     captchaImageHolder.appendChild(image);
-    image.src = captchaSource(source, readDomain(store));
+    image.src = captchaSource(source, portalBase(ctx));
   };
 
   // ------------------------------------------------------------ the controller

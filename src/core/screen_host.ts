@@ -29,7 +29,7 @@ export interface ScreenContext {
   /** Aborted when the screen is replaced. */
   readonly signal: AbortSignal;
   readonly disposed: boolean;
-  /** startedAt + 1, + 2, ... one per call. */
+  /** startedAt + 1, + 2, ...: counts one request of the screen (with `_` or not) and gives its stamp. */
   nextRequestStamp(): number;
   /** Wraps a callback so that it never runs once the screen is gone. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
