@@ -65,13 +65,11 @@ const HTML_PAGE =
 
 const BROKEN_JSON = '{"success":"true","message":"resposta interrompida","dados":[{"id":1,"nome":"';
 
-// Chromium silently sends a request again, on a fresh connection, when a
-// reused keep-alive connection gives a 408 or no answer at all. So that the
-// page still sees such a fault once, the repeat gets the same treatment
-// without using up a count. Only cross-origin requests (with an Origin, as
-// the app's are) are taken for a browser's.
-const REPEAT_WINDOW_MS = 2000;
-
+// Chromium silently sends a request again, on another connection, when a
+// reused keep-alive connection gives a 408 or no answer at all; a request on
+// a connection of its own is never sent again. So while such a fault is set,
+// the idle connections are closed and every answer closes its connection:
+// the faulty request then comes on a fresh one, and the page sees each count.
 function repeatedByBrowsers(fault: Fault): boolean {
   return fault.action === 'drop' || ((fault.action === 'status' || fault.action === 'html') && fault.status === 408);
 }
@@ -79,11 +77,21 @@ function repeatedByBrowsers(fault: Fault): boolean {
 export class FaultBook {
   private faults: Fault[] = [];
   private timers = new Set<NodeJS.Timeout>();
-  private socketUses = new WeakMap<object, number>();
-  private repeats: { method: string; url: string; fault: Fault; until: number }[] = [];
+  private servers = new Set<{ closeIdleConnections(): void }>();
+
+  /** A server whose idle keep-alive connections are closed when a fault that browsers repeat is set. */
+  attach(server: { closeIdleConnections(): void }): void {
+    this.servers.add(server);
+  }
 
   add(fault: Fault): void {
     this.faults.push({ ...fault });
+    if (repeatedByBrowsers(fault)) for (const server of this.servers) server.closeIdleConnections();
+  }
+
+  /** Whether answers must close their connection now (a drop or 408 is waiting for its request). */
+  get freshConnections(): boolean {
+    return this.faults.some(repeatedByBrowsers);
   }
 
   list(): Fault[] {
@@ -92,7 +100,6 @@ export class FaultBook {
 
   clear(): void {
     this.faults = [];
-    this.repeats = [];
   }
 
   /** Stops the delays under way; their requests are left unanswered (the server is closing). */
@@ -111,16 +118,6 @@ export class FaultBook {
     return { ...fault };
   }
 
-  /** The fault of a browser's own repeat: same request, on a fresh connection, soon after. */
-  private repeatFor(method: string, url: string, socketUses: number): Fault | null {
-    const now = Date.now();
-    this.repeats = this.repeats.filter((r) => r.until > now);
-    if (socketUses !== 1) return null;
-    const i = this.repeats.findIndex((r) => r.method === method && r.url === url);
-    if (i < 0) return null;
-    return this.repeats.splice(i, 1)[0].fault;
-  }
-
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const t = setTimeout(() => {
@@ -133,15 +130,9 @@ export class FaultBook {
 
   /** onRequest hook: applies the fault due, if any, to a real (non-preflight) request. */
   readonly hook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const socket = request.raw.socket as object | undefined;
-    const uses = socket ? (this.socketUses.get(socket) ?? 0) + 1 : 1;
-    if (socket) this.socketUses.set(socket, uses);
     if (request.method === 'OPTIONS' || request.url.startsWith('/__admin')) return;
-    const fault = this.repeatFor(request.method, request.url, uses) ?? this.take(request.url);
+    const fault = this.take(request.url);
     if (!fault) return;
-    if (uses > 1 && request.headers.origin && repeatedByBrowsers(fault)) {
-      this.repeats.push({ method: request.method, url: request.url, fault, until: Date.now() + REPEAT_WINDOW_MS });
-    }
     switch (fault.action) {
       case 'delay':
         await this.sleep(fault.ms ?? 0);

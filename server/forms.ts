@@ -4,6 +4,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { ReceivedFile } from './db';
 
+/** A proof of delivery carries several camera photos and a signature. */
+export const MULTIPART_LIMIT = 80 * 1024 * 1024;
+export const MULTIPART_FILE_LIMIT = 25 * 1024 * 1024;
+
+/** An error of the multipart reader as the client's fault: 413 for a limit, 400 for a body that is not a valid form. */
+export function multipartError(error: unknown): Error & { statusCode: number } {
+  const known = error as Error & { statusCode?: number };
+  if (known instanceof Error && typeof known.statusCode === 'number' && known.statusCode >= 400 && known.statusCode < 500) {
+    return known as Error & { statusCode: number };
+  }
+  return Object.assign(new Error('Formulário multipart inválido'), { statusCode: 400 });
+}
+
 export interface FormBody {
   fields: Record<string, string>;
   files: ReceivedFile[];
@@ -13,18 +26,31 @@ export async function readForm(request: FastifyRequest): Promise<FormBody> {
   const fields: Record<string, string> = Object.create(null);
   const files: ReceivedFile[] = [];
   if (request.isMultipart()) {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        // An empty file picker travels as an empty part with an empty file name.
-        if (bytes.length === 0 && !part.filename) {
-          fields[part.fieldname] = '';
-          continue;
+    // A chunked body declares no length: its parts are counted as they come.
+    let total = 0;
+    const count = (bytes: number): void => {
+      total += bytes;
+      if (total > MULTIPART_LIMIT) throw Object.assign(new Error('Formulário grande demais'), { statusCode: 413 });
+    };
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          count(bytes.length);
+          // An empty file picker travels as an empty part with an empty file name.
+          if (bytes.length === 0 && !part.filename) {
+            fields[part.fieldname] = '';
+            continue;
+          }
+          files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype ?? '', bytes });
+        } else {
+          const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+          count(Buffer.byteLength(value));
+          fields[part.fieldname] = value;
         }
-        files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype ?? '', bytes });
-      } else {
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
       }
+    } catch (error) {
+      throw multipartError(error);
     }
     return { fields, files };
   }
