@@ -134,6 +134,15 @@ describe('fault injection', () => {
     });
   });
 
+  it('a reset drops the requests still held by a delay, unhandled', async () => {
+    await t.fault({ path: CHECKIN, count: 1, action: 'delay', ms: 60_000 });
+    const held = t.portal(CHECKIN, { method: 'POST', body: form({ nfe: '1001', serie: '1', cnpj: '12345678000195', user: 'motorista' }) });
+    await vi.waitFor(async () => expect((await (await fetch(t.sim.portalUrl + '/__admin/faults')).json()).faults).toEqual([]));
+    await t.reset();
+    await expect(held).rejects.toThrow();
+    expect((await t.received()).checkins).toEqual([]);
+  });
+
   it('is forgotten at reset', async () => {
     await t.fault({ path: STATUS, count: 5, action: 'drop' });
     await t.reset();

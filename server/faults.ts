@@ -76,7 +76,8 @@ function repeatedByBrowsers(fault: Fault): boolean {
 
 export class FaultBook {
   private faults: Fault[] = [];
-  private timers = new Set<NodeJS.Timeout>();
+  /** Delays under way: each ends on its timer (true) or is abandoned by a reset (false). */
+  private delays = new Map<NodeJS.Timeout, (completed: boolean) => void>();
   private servers = new Set<{ closeIdleConnections(): void }>();
 
   /** A server whose idle keep-alive connections are closed when a fault that browsers repeat is set. */
@@ -98,14 +99,24 @@ export class FaultBook {
     return this.faults.map((f) => ({ ...f }));
   }
 
+  /**
+   * Forgets the faults, and abandons the delays under way: their requests are
+   * dropped unhandled, so a request left waiting by one test changes nothing
+   * in the data the next one starts from.
+   */
   clear(): void {
     this.faults = [];
+    for (const [timer, end] of this.delays) {
+      clearTimeout(timer);
+      end(false);
+    }
+    this.delays.clear();
   }
 
   /** Stops the delays under way; their requests are left unanswered (the server is closing). */
   dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    for (const timer of this.delays.keys()) clearTimeout(timer);
+    this.delays.clear();
   }
 
   /** Takes one use of the first fault set for this address. */
@@ -118,13 +129,13 @@ export class FaultBook {
     return { ...fault };
   }
 
-  private sleep(ms: number): Promise<void> {
+  private sleep(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve();
+      const timer = setTimeout(() => {
+        this.delays.delete(timer);
+        resolve(true);
       }, ms);
-      this.timers.add(t);
+      this.delays.set(timer, resolve);
     });
   }
 
@@ -135,7 +146,9 @@ export class FaultBook {
     if (!fault) return;
     switch (fault.action) {
       case 'delay':
-        await this.sleep(fault.ms ?? 0);
+        if (await this.sleep(fault.ms ?? 0)) return;
+        reply.hijack();
+        request.raw.socket?.destroy();
         return;
       case 'drop':
         reply.hijack();
