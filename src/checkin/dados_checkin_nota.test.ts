@@ -439,14 +439,20 @@ describe('captcha way', () => {
   });
 });
 
+/** The captcha dialog open with its picture loaded (key "k-9") and "x7k2" typed. */
+async function openWithCaptcha(): Promise<Screen> {
+  const s = await open({ record: { ...RECORD, chave_nota: KEY } });
+  s.platform.http.onJson('GET', PATH_CAPTCHA, { success: 'true', captcha: CAPTCHA_PNG, key: 'k-9' });
+  s.app.openCaptchaDialog();
+  await s.platform.flush();
+  s.imageLoads();
+  s.$<HTMLInputElement>('#captcha').value = 'x7k2';
+  return s;
+}
+
 describe('invoice lookup by captcha', () => {
   async function answered(reply: Parameters<FakeHttp['on']>[2]) {
-    const s = await open({ record: { ...RECORD, chave_nota: KEY } });
-    s.platform.http.onJson('GET', PATH_CAPTCHA, { success: 'true', captcha: CAPTCHA_PNG, key: 'k-9' });
-    s.app.openCaptchaDialog();
-    await s.platform.flush();
-    s.imageLoads();
-    s.$<HTMLInputElement>('#captcha').value = 'x7k2';
+    const s = await openWithCaptcha();
     s.platform.http.on('POST', PATH_INVOICE_INFO, reply);
     s.platform.http.onJson('POST', PATH_NOTICE, { success: 'true' });
     await s.click('#dialogEnvioMensagemCaptcha [data-action="enviar"]');
@@ -574,12 +580,7 @@ describe('double taps', () => {
   });
 
   it('"Enviar" of the captcha dialog tapped twice: one invoice lookup, one notice', async () => {
-    const s = await open({ record: { ...RECORD, chave_nota: KEY } });
-    s.platform.http.onJson('GET', PATH_CAPTCHA, { success: 'true', captcha: CAPTCHA_PNG, key: 'k-9' });
-    s.app.openCaptchaDialog();
-    await s.platform.flush();
-    s.imageLoads();
-    s.$<HTMLInputElement>('#captcha').value = 'x7k2';
+    const s = await openWithCaptcha();
     s.platform.http.onJson('POST', PATH_INVOICE_INFO, { success: 'true', nfeInfo: { dest_cep: '1', telefone: '2' } });
     s.platform.http.onJson('POST', PATH_NOTICE, { success: 'true' });
     await tapTwice(s, '#dialogEnvioMensagemCaptcha [data-action="enviar"]');
