@@ -8,7 +8,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { writeFakeCameraVideo } from '../bench/barcode/make_video';
 import { E2E_GOOGLE_MAPS_KEY } from '../scripts/e2e_build_env.mjs';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
-import { appHook, expect, expectScreen, GEOLOCATION, test, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, type Simulator } from './fixtures';
 import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
 
 const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
@@ -99,16 +99,6 @@ function mapCalls(page: Page): Promise<[string, unknown][]> {
 
 // ---------------------------------------------------------------- the driver's steps
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await appHook(page);
-  await expectScreen(page, 'login');
-  await page.locator('#login_form input[name="login"]').fill(ACCOUNT.login);
-  await page.locator('#login_form input[name="senha"]').fill(ACCOUNT.password);
-  await page.locator('#login_form .submitBtn').click();
-  await expectScreen(page, 'index');
-}
-
 const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
 
 /** The topmost native dialog. */
@@ -149,7 +139,7 @@ async function checkInTyped(page: Page, invoice: Invoice): Promise<void> {
 
 /** Signs in and checks `invoice` in; the gate then shows its active check-in. */
 async function activeCheckin(page: Page, invoice: Invoice): Promise<void> {
-  await signIn(page);
+  await signInAsDriver(page);
   await checkInTyped(page, invoice);
   await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
   await answer(page, 'OK');
@@ -182,7 +172,7 @@ test('a typed check-in with the map, the gate to the active check-in and the not
 }) => {
   const scripts = await standInMaps(context);
   const invoice = INVOICES.novaClienteConhecido;
-  await signIn(page);
+  await signInAsDriver(page);
 
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
@@ -301,7 +291,7 @@ test('a maps server that refuses the script: the map says it is unavailable and 
     scripts.push(route.request().url());
     return route.fulfill({ status: 403, contentType: 'text/html', body: '<title>403 Forbidden</title>' });
   });
-  await signIn(page);
+  await signInAsDriver(page);
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
   const form = screen(page, 'checkin_nota');
@@ -322,7 +312,7 @@ test('a maps server that refuses the script: the map says it is unavailable and 
 
 test('a map script that cannot load: the map says so, the screen works on', async ({ page, context }) => {
   await context.route('https://maps.googleapis.com/**', (route) => route.abort('internetdisconnected'));
-  await signIn(page);
+  await signInAsDriver(page);
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
   const form = screen(page, 'checkin_nota');
@@ -501,7 +491,7 @@ test('a double tap on "Cancelar Entrega" asks once; the home opens with no quest
 });
 
 test('leaving the check-in while its requests are under way leaves no busy overlay on the home', async ({ page, simulator }) => {
-  await signIn(page);
+  await signInAsDriver(page);
   // The centres are late: the driver goes back before they come.
   await simulator.fault({ path: '/api/v1/conta/centros/get/', count: 1, action: 'delay', ms: 20_000 });
   await page.locator('#btnCheckin').click();
@@ -525,7 +515,7 @@ test('leaving the check-in while its requests are under way leaves no busy overl
 });
 
 test('an invoice already delivered: the cancellation says so and lets the driver go', async ({ page }) => {
-  await signIn(page);
+  await signInAsDriver(page);
   // the portal's record of a delivered invoice, as the list of started invoices would hand it over
   await page.evaluate(
     (invoice) =>
@@ -572,7 +562,7 @@ test('HTML and script in the texts of a check-in reply are shown as plain text',
       }),
     });
   });
-  await signIn(page);
+  await signInAsDriver(page);
   await checkInTyped(page, INVOICES.novaClienteConhecido);
   await expectDialog(page, 'Atenção!', message);
   await expect(dialog(page).locator('.alert-message i, .alert-message script')).toHaveCount(0);
@@ -610,7 +600,7 @@ const scanning = test.extend<object, object>({
 });
 
 scanning('a check-in by scanning the DANFE with the camera', async ({ page, simulator }) => {
-  await signIn(page);
+  await signInAsDriver(page);
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
   const form = screen(page, 'checkin_nota');
@@ -652,7 +642,7 @@ scanning('a check-in by scanning the DANFE with the camera', async ({ page, simu
 });
 
 scanning('leaving the check-in with the scanner and its confirm open leaves neither on the home', async ({ page }) => {
-  await signIn(page);
+  await signInAsDriver(page);
   await page.locator('#btnCheckin').click();
   await expectScreen(page, 'checkin_nota');
   const form = screen(page, 'checkin_nota');

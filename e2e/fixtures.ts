@@ -185,3 +185,17 @@ export async function expectScreen(page: Page, id: ScreenId): Promise<void> {
 export async function appHook(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__quiravel !== undefined);
 }
+
+/** The seeded driver's account. */
+export const DRIVER = { login: 'motorista', password: 'quiravel123' } as const;
+
+/** Opens the app, signs the seeded driver in and waits for the home. */
+export async function signInAsDriver(page: Page): Promise<void> {
+  await page.goto('/');
+  await appHook(page);
+  await expectScreen(page, 'login');
+  await page.locator('#login_form input[name="login"]').fill(DRIVER.login);
+  await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
+  await page.locator('#login_form .submitBtn').click();
+  await expectScreen(page, 'index');
+}

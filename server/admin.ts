@@ -35,6 +35,17 @@ function stateOf(db: SimulatorDb) {
   };
 }
 
+/** Picture types the page shows inline (raster only: an SVG could carry script if opened on its own). */
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+export const IMAGE_PATH = '/__admin/images/';
+
+/** A received photo or signature shown as a picture above its link. */
+function imageTag(file: Record<string, unknown>): string {
+  if (!IMAGE_TYPES.has(String(file.mimetype)) || !Number.isInteger(file.id)) return '';
+  return `<img class="received-image" src="${IMAGE_PATH}${file.id}" alt="${escapeHtml(file.field)}: ${escapeHtml(file.filename)}"><br>`;
+}
+
 function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '<p class="empty">nada recebido</p>';
   const columns: string[] = [];
@@ -47,6 +58,7 @@ function table(rows: Record<string, unknown>[]): string {
           const links = (r.files as Record<string, unknown>[])
             .map(
               (f) =>
+                imageTag(f) +
                 `<a href="${escapeHtml(f.url)}">${escapeHtml(f.field)}: ${escapeHtml(f.filename)}</a> ` +
                 `(${escapeHtml(f.mimetype)}, ${escapeHtml(f.size)} bytes, sha256 ${escapeHtml(f.sha256)})`,
             )
@@ -72,6 +84,7 @@ body{font-family:sans-serif;margin:1em;font-size:13px}
 table{border-collapse:collapse;margin-bottom:1em}
 td,th{border:1px solid #bbb;padding:2px 6px;vertical-align:top;text-align:left;max-width:40em;overflow-wrap:anywhere}
 th{background:#eee}.empty{color:#888}
+.received-image{max-width:240px;max-height:240px;border:1px solid #bbb;background:#fff}
 </style></head><body>
 <h1>Simulador do portal: recebidos</h1>
 ${sections}
@@ -101,10 +114,21 @@ export function registerAdminRoutes(app: FastifyInstance, db: SimulatorDb, fault
       .send(file.bytes);
   });
 
+  // The received pictures for the page's <img>: only raster picture types, never anything a browser would run.
+  app.get(`${IMAGE_PATH}:id`, async (request, reply) => {
+    const file = db.file(Number((request.params as { id: string }).id));
+    if (!file || !IMAGE_TYPES.has(file.mimetype)) return reply.code(404).send({ message: 'Imagem não encontrada' });
+    return reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .type(file.mimetype)
+      .send(file.bytes);
+  });
+
   const html = async (_request: unknown, reply: import('fastify').FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'")
       .send(page(db, faults));
   app.get('/__admin/', html);
   app.get('/__admin', html);

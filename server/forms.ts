@@ -17,14 +17,21 @@ export function multipartError(error: unknown): Error & { statusCode: number } {
   return Object.assign(new Error('Formulário multipart inválido'), { statusCode: 400 });
 }
 
+/** One part of a multipart body as it came: a text, or a file (its bytes are in `files`). */
+export type FormPart = { name: string; value: string } | { name: string; filename: string; mimetype: string; size: number };
+
 export interface FormBody {
+  /** The last value of each text field (an empty file part reads as ''). */
   fields: Record<string, string>;
   files: ReceivedFile[];
+  /** Every part in body order, repeated names included. */
+  parts: FormPart[];
 }
 
 export async function readForm(request: FastifyRequest): Promise<FormBody> {
   const fields: Record<string, string> = Object.create(null);
   const files: ReceivedFile[] = [];
+  const parts: FormPart[] = [];
   if (request.isMultipart()) {
     // A chunked body declares no length: its parts are counted as they come.
     let total = 0;
@@ -37,22 +44,26 @@ export async function readForm(request: FastifyRequest): Promise<FormBody> {
         if (part.type === 'file') {
           const bytes = await part.toBuffer();
           count(bytes.length);
+          const filename = part.filename ?? '';
+          const mimetype = part.mimetype ?? '';
+          parts.push({ name: part.fieldname, filename, mimetype, size: bytes.length });
           // An empty file picker travels as an empty part with an empty file name.
-          if (bytes.length === 0 && !part.filename) {
+          if (bytes.length === 0 && !filename) {
             fields[part.fieldname] = '';
             continue;
           }
-          files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype ?? '', bytes });
+          files.push({ field: part.fieldname, filename, mimetype, bytes });
         } else {
           const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
           count(Buffer.byteLength(value));
           fields[part.fieldname] = value;
+          parts.push({ name: part.fieldname, value });
         }
       }
     } catch (error) {
       throw multipartError(error);
     }
-    return { fields, files };
+    return { fields, files, parts };
   }
   const body = request.body;
   if (typeof body === 'string') {
@@ -62,7 +73,8 @@ export async function readForm(request: FastifyRequest): Promise<FormBody> {
       fields[k] = typeof v === 'string' ? v : JSON.stringify(v);
     }
   }
-  return { fields, files };
+  for (const [name, value] of Object.entries(fields)) parts.push({ name, value });
+  return { fields, files, parts };
 }
 
 export function queryOf(request: FastifyRequest): Record<string, string> {

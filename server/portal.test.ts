@@ -112,6 +112,23 @@ describe('login and lists', () => {
     expect(statuses.status_transporte).toContainEqual({ id: 35, descricao: 'Entrega realizada' });
   });
 
+  it('lists the invoices a driver started as whole check-in records; refuses an unknown user', async () => {
+    const reply = await json(t.portal('/api/v1/nfe/notas_iniciadas_by_user/get/?username=motorista&_=5'));
+    expect(reply.success).toBe('true');
+    expect(reply.notas.map((n: any) => [n.num_nfe, n.serie_nfe])).toEqual([['1003', '1'], ['2002', '3']]);
+    expect(reply.notas[0]).toMatchObject({ cnpj: '12345678000195', chave_nota: INVOICES.iniciada.chave, data_checkin: expect.any(String) });
+    expect(reply.notas[1].cnpj).toBe('456789000190');
+    expect(await json(t.portal('/api/v1/nfe/notas_iniciadas_by_user/get/?username=motorista2'))).toEqual({ success: 'true', notas: [] });
+    expect(await json(t.portal('/api/v1/nfe/notas_iniciadas_by_user/get/?username=ninguem'))).toEqual({
+      success: 'false',
+      message: TEXTS.usuarioNaoEncontrado,
+    });
+    expect(await json(t.portal('/api/v1/conta/centros/get/?login=ninguem'))).toEqual({
+      success: 'false',
+      message: TEXTS.usuarioNaoEncontrado,
+    });
+  });
+
   it('answers unknown paths with 404 and a message (paths are exact)', async () => {
     const res = await t.portal('/api/v1/nfe/ListaTransportesAgendados/get/?username=motorista');
     expect(res.status).toBe(404);
@@ -319,6 +336,44 @@ describe('proofs', () => {
     expect(reply.message).toEqual(expect.any(String));
   });
 
+  it('keeps a resend body part by part in order, closes the started invoice and takes it off the started list', async () => {
+    const started = () => json(t.portal('/api/v1/nfe/notas_iniciadas_by_user/get/?username=motorista'));
+    expect((await started()).notas.map((n: any) => n.num_nfe)).toContain('1003');
+    const fd = new FormData();
+    for (const [k, v] of [['nfe', '1003'], ['serie', '1'], ['add_picture', ''], ['status_transporte', '35'], ['cnpj', '12345678000195'], ['user', 'motorista']]) fd.append(k, v);
+    fd.append('arquivo[]', new File([photo], 'arquivo.jpg', { type: 'image/jpeg' }));
+    fd.append('img_assinatura', new File([signature], 'assinatura.png', { type: 'image/png' }));
+    fd.append('dados_nota', 'null');
+    fd.append('is_cache', 'true');
+    expect(await json(t.portal('/api/v1/nfe/enviarconfirmacaonota/post/', { method: 'POST', body: fd }))).toEqual({
+      success: 'true',
+      message: expect.any(String),
+    });
+    const [proof] = (await t.received()).proofs;
+    expect(proof.parts).toEqual([
+      { name: 'nfe', value: '1003' },
+      { name: 'serie', value: '1' },
+      { name: 'add_picture', value: '' },
+      { name: 'status_transporte', value: '35' },
+      { name: 'cnpj', value: '12345678000195' },
+      { name: 'user', value: 'motorista' },
+      { name: 'arquivo[]', filename: 'arquivo.jpg', mimetype: 'image/jpeg', size: photo.length },
+      { name: 'img_assinatura', filename: 'assinatura.png', mimetype: 'image/png', size: signature.length },
+      { name: 'dados_nota', value: 'null' },
+      { name: 'is_cache', value: 'true' },
+    ]);
+    expect(proof.invoice).toMatchObject({ num_nfe: 1003, state: 'iniciada' });
+    expect((await started()).notas.map((n: any) => n.num_nfe)).not.toContain('1003');
+  });
+
+  it('keeps an empty picker part as an empty file part in the order', async () => {
+    const fd = form({ nfe: '1003', add_picture: [new Blob([]), ''], serie: '1' });
+    await t.portal('/api/v1/nfe/enviarconfirmacaonota/post/', { method: 'POST', body: fd });
+    const [proof] = (await t.received()).proofs;
+    expect(proof.parts.map((p: any) => [p.name, p.size ?? p.value])).toEqual([['nfe', '1003'], ['add_picture', 0], ['serie', '1']]);
+    expect(proof.files).toBeUndefined();
+  });
+
   it('takes a proof of transport by its document number', async () => {
     const path = '/scan/example/webservice/ws_quiravel.php?request=EnviarConfirmacaoTransporte';
     const send = (numero_dt: string) =>
@@ -375,6 +430,37 @@ describe('admin', () => {
     const html = await (await fetch(t.sim.portalUrl + '/__admin/')).text();
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).not.toContain('<img src=x');
+  });
+
+  it('shows received photos and signatures as pictures, served only as raster pictures', async () => {
+    const fd = form({ nfe: '1003', serie: '1', cnpj: CENTROS.jundiai.cnpj, status_transporte: '35', user: 'motorista' });
+    fd.append('arquivo[]', new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'arquivo.jpg', { type: 'image/jpeg' }));
+    fd.append('img_assinatura', new File([new Uint8Array([0x89, 0x50])], '<b onclick=x>.png', { type: 'image/png' }));
+    fd.append('arquivo[]', new File(['<svg onload=alert(1)>'], 'a.svg', { type: 'image/svg+xml' }));
+    await t.portal('/api/v1/nfe/enviarconfirmacaonota/post/', { method: 'POST', body: fd });
+    const files = (await t.received()).proofs[0].files;
+    const html = await (await fetch(t.sim.portalUrl + '/__admin/')).text();
+    expect(html).toContain(`<img class="received-image" src="/__admin/images/${files[0].id}" alt="arquivo[]: arquivo.jpg">`);
+    expect(html).toContain(`src="/__admin/images/${files[1].id}" alt="img_assinatura: &lt;b onclick=x&gt;.png"`);
+    expect(html).not.toContain(`/__admin/images/${files[2].id}`);
+    expect(html).not.toContain('<b onclick');
+
+    const picture = await fetch(t.sim.portalUrl + `/__admin/images/${files[0].id}`);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1]));
+    expect((await fetch(t.sim.portalUrl + `/__admin/images/${files[2].id}`)).status).toBe(404);
+    expect((await fetch(t.sim.portalUrl + '/__admin/images/999999')).status).toBe(404);
+  });
+
+  it('refuses the pictures to other addresses than loopback', async () => {
+    const faults = new FaultBook();
+    const app = await buildServer({ apiKey: 'k', faults });
+    registerAdminRoutes(app, { file: () => ({ mimetype: 'image/png', filename: 'a.png', bytes: Buffer.from([1]) }) } as never, faults);
+    const from = (remoteAddress: string) => app.inject({ method: 'GET', url: '/__admin/images/1', remoteAddress });
+    expect((await from('192.168.0.20')).statusCode).toBe(403);
+    expect((await from('127.0.0.1')).statusCode).toBe(200);
+    await app.close();
   });
 
   it.each(['/__admin/faults', '/%5F%5Fadmin/faults', '/%5f_admin/faults'])(

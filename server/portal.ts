@@ -240,7 +240,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
   // --- proofs -------------------------------------------------------------------
 
   app.post('/api/v1/nfe/enviarconfirmacaonota/post/', async (request) => {
-    const { fields, files } = await readForm(request);
+    const { fields, files, parts } = await readForm(request);
     const inv = db.findInvoice({ chave: fields.nfe_key, num: fields.nfe, serie: fields.serie, cnpj: fields.cnpj });
     const status = db.status(Number(fields.status_transporte));
     const account = db.account(fields.user ?? '');
@@ -254,7 +254,8 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       db.deliverInvoice(inv.id, status.id);
       out = { success: 'true', message: 'Comprovação de entrega registrada' };
     }
-    db.record('proofs', { fields, invoice: invoiceRef(inv), ...out }, files);
+    // `parts` keeps the body as it came, so a test can check the order of every field and picture.
+    db.record('proofs', { fields, parts, invoice: invoiceRef(inv), ...out }, files);
     return out;
   });
 

@@ -5,6 +5,7 @@
 
 import { arrowBack } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
+import { createTabs, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import { readCentros, readLogin, writeCentros, writeCheckin, type Centro, type CheckinRecord } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
@@ -15,7 +16,7 @@ import type { App } from '../scanning/barcode_scanner';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
 import { memberText } from './customer_notice';
-import { find, replyMembers } from './screen_parts';
+import { fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -25,12 +26,7 @@ export const MAP_UNAVAILABLE = 'Mapa indisponível no momento. O check-in pode s
 export type CheckinTab = 'dados' | 'mapa';
 
 /** What the driver is told when a required entry is empty. */
-export const MISSING_FIELD_TEXT = {
-  nfe: 'Informe o número da NF-E.',
-  serie: 'Informe a série da NF-E.',
-  cnpj: 'Selecione o centro de expedição.',
-  cnpjNoList: 'Nenhum centro de expedição disponível. Verifique sua conexão e abra esta tela novamente.',
-} as const;
+export const MISSING_FIELD_TEXT = INVOICE_MISSING_TEXT;
 
 const SCREEN_MARKUP = `
 <ion-header>
@@ -117,66 +113,35 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     serie: find<HTMLInputElement>(form, '#serie'),
     cnpj: find<HTMLSelectElement>(form, '#cnpj'),
   };
-  const segment = find<HTMLElement & { value?: string }>(form, '#checkinTabs');
-  const tabButtons: Record<CheckinTab, HTMLElement> = {
-    dados: find<HTMLElement>(form, '#tabDados'),
-    mapa: find<HTMLElement>(form, '#tabMapa'),
-  };
-  const tabBlocks: Record<CheckinTab, HTMLElement> = {
-    dados: find<HTMLElement>(form, '#stepDados'),
-    mapa: find<HTMLElement>(form, '#stepMapa'),
-  };
   const mapCanvas = find<HTMLElement>(form, '#map-canvas');
   const mapStatus = find<HTMLElement>(form, '#map-status');
   const busy = busyForm(ctx, form);
   const status = statusLine(ctx);
 
-  let currentTab: CheckinTab = 'dados';
   let map: MapWidget | null = null;
   /** The map's position, once its request has answered. */
   let mapPosition: { lat: number; lng: number } | null = null;
   /** A check-in is under way: a second submission (Enter twice, a double tap) sends nothing. */
   let sending = false;
 
-  const showTab = (tab: CheckinTab): void => {
-    const changed = tab !== currentTab;
-    currentTab = tab;
-    if (segment.value !== tab) segment.value = tab;
-    for (const name of Object.keys(tabBlocks) as CheckinTab[]) tabBlocks[name].hidden = name !== tab;
+  const tabs = createTabs<CheckinTab>(
+    ctx,
+    find<HTMLElement>(form, '#checkinTabs'),
+    {
+      dados: { button: find(form, '#tabDados'), block: find(form, '#stepDados') },
+      mapa: { button: find(form, '#tabMapa'), block: find(form, '#stepMapa') },
+    },
+    'dados',
     // The map was laid out while its tab was hidden: centre it again now that it has a size.
-    if (changed && tab === 'mapa' && map && mapPosition) map.setCenter(mapPosition);
-  };
+    (tab) => {
+      if (tab === 'mapa' && map && mapPosition) map.setCenter(mapPosition);
+    },
+  );
+  const showTab = (tab: CheckinTab): void => tabs.show(tab);
 
   // ------------------------------------------------------------ required entries
 
-  type Field = keyof InvoiceEntries;
-  const errorOf = (field: Field): HTMLElement => find<HTMLElement>(form, `#${field}-error`);
-
-  const clearMissing = (field: Field): void => {
-    entries[field].removeAttribute('aria-invalid');
-    const error = errorOf(field);
-    error.hidden = true;
-    error.textContent = '';
-  };
-
-  const missingField = (): Field | null => {
-    if (entries.nfe.value === '') return 'nfe';
-    if (entries.serie.value === '') return 'serie';
-    if (entries.cnpj.selectedIndex < 0 || entries.cnpj.value === '') return 'cnpj';
-    return null;
-  };
-
-  /** Says which entry is missing, on its own tab, and puts the cursor there. */
-  const showMissing = (field: Field): void => {
-    const text = field === 'cnpj' && entries.cnpj.options.length === 0 ? MISSING_FIELD_TEXT.cnpjNoList : MISSING_FIELD_TEXT[field];
-    const error = errorOf(field);
-    error.textContent = text;
-    error.hidden = false;
-    entries[field].setAttribute('aria-invalid', 'true');
-    const tab = (Object.keys(tabBlocks) as CheckinTab[]).find((name) => tabBlocks[name].contains(entries[field])) ?? 'dados';
-    showTab(tab);
-    entries[field].focus();
-  };
+  const guard = requiredFields(ctx, invoiceRequiredFields(form, entries), (element) => tabs.show(tabs.tabOf(element) ?? 'dados'));
 
   const resetForm = (): void => {
     form.reset();
@@ -210,18 +175,6 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     }
   };
 
-  // The tabs work from the moment they show.
-  for (const name of Object.keys(tabButtons) as CheckinTab[]) {
-    ctx.listen(tabButtons[name], 'click', () => showTab(name));
-  }
-  ctx.listen(segment, 'ionChange' as keyof HTMLElementEventMap, (event) => {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === 'dados' || value === 'mapa') showTab(value);
-  });
-  for (const field of Object.keys(entries) as Field[]) {
-    ctx.listen(entries[field], field === 'cnpj' ? 'change' : 'input', () => clearMissing(field));
-  }
-
   // ------------------------------------------------------------ the controller
 
   const scanner: { barcodeScanner: App; dialogScanner: ScannerDialog } = createScanner(ctx, {
@@ -242,7 +195,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
       return map;
     },
     get currentTab() {
-      return currentTab;
+      return tabs.current;
     },
 
     initialize() {
@@ -310,22 +263,14 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     },
 
     load_centros_options() {
-      const select = entries.cnpj;
-      const doc = root.ownerDocument;
-      for (const centro of readCentros(store)) {
-        const option = doc.createElement('option');
-        option.value = memberText(centro.cnpj);
-        option.textContent = memberText(centro.nome_centro);
-        select.appendChild(option);
-      }
-      if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
+      fillCentres(entries.cnpj, readCentros(store));
     },
 
     checkin() {
       if (sending) return;
-      const missing = missingField();
+      const missing = guard.firstMissing();
       if (missing) {
-        showMissing(missing);
+        guard.point(missing);
         return;
       }
       const position = util.current_position;

@@ -10,6 +10,16 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
+/** Bytes to standard Base64, in chunks so a photo of megabytes does not overflow the call stack. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
 /** The bytes of a Base64 data URL, labelled with its MIME type. */
 export function dataURItoBlob(dataUrl: string, toBytes: (base64: string) => Uint8Array = base64ToBytes): Blob {
   const comma = dataUrl.indexOf(',');

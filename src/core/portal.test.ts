@@ -356,6 +356,19 @@ describe('portalRequest', () => {
     ]);
   });
 
+  it('hands the upload progress to the transport, and drops it once the screen is gone', async () => {
+    const { ctx, http, leave } = await setup();
+    const send = vi.spyOn(http, 'send');
+    const progress = vi.fn();
+    portalRequest(ctx, { method: 'POST', path: '/api/v1/nfe/enviarconfirmacaonota/post/', body: new FormData(), onUploadProgress: progress }, recorder().handlers);
+    const report = send.mock.calls[0][0].onUploadProgress!;
+    report(10, 40);
+    expect(progress).toHaveBeenCalledWith(10, 40);
+    await leave();
+    report(40, 40);
+    expect(progress).toHaveBeenCalledTimes(1);
+  });
+
   it('sets no content type for a multipart body', async () => {
     const { ctx, http } = await setup();
     const body = new FormData();

@@ -34,6 +34,8 @@ export interface PortalRequestOptions {
   timeoutMs?: number;
   /** The `_` parameter; default true for GET. */
   cacheBust?: boolean;
+  /** Upload progress of the body (bytes sent, bytes in all); not called once the screen is gone. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /** The fields of a started invoice that its customer lookup needs. */
@@ -285,6 +287,7 @@ export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions,
   const request: HttpRequest = { method: options.method, url, headers };
   if (options.body !== undefined) request.body = options.body;
   if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
+  if (options.onUploadProgress) request.onUploadProgress = ctx.guard(options.onUploadProgress);
   dispatchRequest(ctx, request, handlers, { cacheBust: options.cacheBust ?? options.method === 'GET' });
 }
 

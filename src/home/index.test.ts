@@ -113,6 +113,18 @@ describe('home start', () => {
     expect(m.root.querySelector('#usuario')!.textContent).toBe('');
   });
 
+  it.each([
+    ['none', undefined, null],
+    ['an empty text', '', null],
+    ['one', '[{"nfe":"1"}]', '1 comprovante pendente de envio'],
+    ['three', '[{"nfe":"1"},{"nfe":"2"},{"nfe":"3"}]', '3 comprovantes pendentes de envio'],
+  ])('pending proofs on the phone: %s', async (_name, cache, shown) => {
+    const m = await mountHome(cache === undefined ? LOGGED : { ...LOGGED, checkout_cache: cache });
+    const line = m.root.querySelector<HTMLElement>('#comprovantes_pendentes')!;
+    expect(line.hidden).toBe(shown === null);
+    expect(line.textContent).toBe(shown ?? '');
+  });
+
   it('the back button with an empty trail leaves the home in place', async () => {
     const m = await mountHome();
     expect(m.platform.backButton.press()).toBe(true);

@@ -9,6 +9,7 @@ import type { ScreenFactory } from '../core/screen_host';
 import type { ScreenId } from '../core/screens';
 import { createUtil } from '../core/util';
 import {
+  pendingProofCount,
   readCheckin,
   readIsLogged,
   readLogin,
@@ -51,6 +52,7 @@ const MARKUP = `
       <div class="q-user-text">
         <span class="q-user-label">Motorista</span>
         <span id="usuario"></span>
+        <span id="comprovantes_pendentes" class="q-user-pending" hidden></span>
       </div>
       <span id="registration">
         <ion-icon class="waiting" name="notifications-off-outline" title="Notificações: aguardando registro"></ion-icon>
@@ -125,6 +127,7 @@ export const create: ScreenFactory = (ctx) => {
       }
 
       element('usuario').textContent = readLogin(store);
+      app.showPendingProofs();
 
       ctx.listen(element('logout'), 'click', () => app.logout());
     },
@@ -132,6 +135,14 @@ export const create: ScreenFactory = (ctx) => {
     render(): void {
       applyScreenStyle(ctx.root);
       ctx.root.insertAdjacentHTML('beforeend', MARKUP);
+    },
+
+    /** How many proofs wait on the phone, counted without loading them. */
+    showPendingProofs(): void {
+      const count = pendingProofCount(store);
+      const line = element('comprovantes_pendentes');
+      line.textContent = count === 1 ? '1 comprovante pendente de envio' : count > 1 ? `${count} comprovantes pendentes de envio` : '';
+      line.hidden = count === 0;
     },
 
     openMenu(opens: ScreenId, entry: string | null): void {

@@ -62,6 +62,8 @@ const CSS = `
 .q-user-text { display: flex; flex-direction: column; min-width: 0; flex: 1; }
 .q-user-label { font-size: 12px; color: #667085; text-transform: uppercase; letter-spacing: .05em; }
 #usuario { font-size: 18px; font-weight: 700; color: #101828; overflow-wrap: anywhere; }
+.q-user-pending { font-size: 14px; font-weight: 600; color: #b42318; }
+.q-user-pending[hidden] { display: none; }
 #registration { font-size: 22px; flex: none; display: flex; }
 #registration .waiting { color: #98a2b3; }
 #registration .received { color: #12b76a; }

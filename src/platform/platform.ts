@@ -99,8 +99,8 @@ export interface Dialogs {
   alert(message: string, title: string, button: string): void;
   /**
    * `buttons` is the comma-separated label text ("OK,Cancelar"). Resolves
-   * with the 1-based index of the button pressed, or 0 when dismissed. When
-   * `signal` aborts, the dialog is dismissed and the answer is 0.
+   * with the 1-based index of the button pressed, or 0 when dismissed. An
+   * abort of `signal` (the screen that asked went away) closes it, answering 0.
    */
   confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number>;
 }
@@ -129,6 +129,8 @@ export interface ModalOptions {
   title: string;
   /** Full width and height of the screen. */
   fullscreen?: boolean;
+  /** The kit's own close control shows this text instead of its icon. */
+  closeLabel?: string;
 }
 
 export interface UiKit {
@@ -225,11 +227,24 @@ export interface Permissions {
   isDebugBuild(): Promise<boolean>;
 }
 
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Scaled down (never up) to fit inside this box, keeping its shape; the camera's own size when absent. */
+  targetWidth?: number;
+  targetHeight?: number;
+}
+
 export interface Camera {
-  /** A JPEG photo as base64 text (no data URL prefix). */
-  takePicture(): Promise<string>;
-  /** An image picked from files, as a data URL. */
-  pickImage(): Promise<string>;
+  /**
+   * A photo from the device camera, turned upright, as JPEG base64 text (no
+   * data URL prefix). Call it from the driver's tap: the browser opens the
+   * camera only inside a user gesture. Rejects with an Error whose message
+   * says why (the driver cancelled, the picture could not be read).
+   */
+  takePicture(options: PictureOptions): Promise<string>;
+  /** A file the driver picked, read whole as a data URL with its own type (no resizing). */
+  readAsDataUrl(file: Blob): Promise<string>;
 }
 
 // ---------------------------------------------------------------- barcode engine
@@ -295,10 +310,15 @@ export interface BarcodeEngine {
 
 // ---------------------------------------------------------------- signature, map
 
+/**
+ * A drawing area over a canvas whose `width` and `height` attributes give its
+ * size in CSS pixels. The drawing survives anything that makes the pad resize
+ * its canvas (a change of pixel ratio): it is drawn again from its strokes.
+ */
 export interface SignaturePad {
   clear(): void;
   isEmpty(): boolean;
-  /** PNG data URL on a white background. */
+  /** PNG data URL on a white background, at the canvas's size in CSS pixels. */
   toDataURL(): string;
   destroy(): void;
 }

@@ -23,15 +23,16 @@ export function createBrowserDialogs(log: Log): Dialogs {
       return;
     }
     const dismissed = alert.onDidDismiss();
-    const dismiss = () => void alert.dismiss(undefined, 'cancel').catch(() => {});
-    signal?.addEventListener('abort', dismiss, { once: true });
+    // A question whose screen has gone must not stay to be answered for nothing.
+    const close = () => void alert.dismiss(undefined, 'cancel').catch(() => {});
+    signal?.addEventListener('abort', close, { once: true });
     try {
       await alert.present();
-      // Aborted while it was coming in: the listener's dismiss may have come too early to count.
-      if (signal?.aborted) dismiss();
+      // Aborted while it was coming in: a dismiss asked for then may have come too early to count.
+      if (signal?.aborted) close();
       await dismissed;
     } finally {
-      signal?.removeEventListener('abort', dismiss);
+      signal?.removeEventListener('abort', close);
     }
   };
 

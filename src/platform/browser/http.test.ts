@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBrowserHttp } from './http';
+import { createBrowserHttp, type XhrLike } from './http';
 
 const GET = { method: 'GET' as const, url: 'http://portal.test/a', headers: { apiKey: 'k' } };
 
@@ -86,5 +86,148 @@ describe('browser HTTP', () => {
     caller.abort();
     expect(await createBrowserHttp(fetchImpl).send(GET, caller.signal)).toEqual({ kind: 'aborted' });
     expect(calls).toHaveLength(0);
+  });
+});
+
+/** An XMLHttpRequest stand-in that the test drives: replies, failures, upload progress. */
+class FakeXhr {
+  static made: FakeXhr[] = [];
+  opened: [string, string] | null = null;
+  headers: Record<string, string> = {};
+  body: unknown = undefined;
+  aborted = false;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  private responseHeaders: Record<string, string> = {};
+  private readonly listeners = new Map<string, ((event: ProgressEvent) => void)[]>();
+  readonly upload = { addEventListener: (type: string, fn: (event: ProgressEvent) => void) => this.on(`upload:${type}`, fn) };
+
+  constructor() {
+    FakeXhr.made.push(this);
+  }
+  private on(type: string, fn: (event: ProgressEvent) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
+  }
+  private fire(type: string, event: Partial<ProgressEvent> = {}) {
+    for (const fn of this.listeners.get(type) ?? []) fn(event as ProgressEvent);
+  }
+  addEventListener(type: string, fn: (event: ProgressEvent) => void) {
+    this.on(type, fn);
+  }
+  open(method: string, url: string) {
+    this.opened = [method, url];
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  getResponseHeader(name: string) {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.fire('abort');
+  }
+  progress(loaded: number, total: number, lengthComputable = true) {
+    this.fire('upload:progress', { loaded, total, lengthComputable });
+  }
+  reply(status: number, statusText: string, body: string, contentType = 'application/json') {
+    Object.assign(this, { status, statusText, responseText: body, responseHeaders: { 'content-type': contentType } });
+    this.fire('load');
+  }
+  fail() {
+    this.fire('error');
+  }
+}
+
+describe('browser HTTP with upload progress', () => {
+  const makeXhr = () => new FakeXhr() as unknown as XhrLike;
+  const noFetch = (() => Promise.reject(new Error('fetch must not be used'))) as unknown as typeof fetch;
+  const post = (onUploadProgress: (sent: number, total: number) => void, body: FormData | string = new FormData()) => ({
+    method: 'POST' as const,
+    url: 'http://portal.test/p',
+    headers: { apiKey: 'k', 'Content-Type': 'multipart/form-data' },
+    body,
+    onUploadProgress,
+  });
+
+  it('goes over XHR: the body as it is, no content type of its own on FormData, progress reported, the reply handed back', async () => {
+    FakeXhr.made = [];
+    const seen: [number, number][] = [];
+    const form = new FormData();
+    form.append('a', '1');
+    const pending = createBrowserHttp(noFetch, makeXhr).send(post((sent, total) => seen.push([sent, total]), form));
+    const xhr = FakeXhr.made[0];
+    expect(xhr.opened).toEqual(['POST', 'http://portal.test/p']);
+    expect(xhr.headers).toEqual({ apiKey: 'k' });
+    expect(xhr.body).toBe(form);
+    xhr.progress(10, 100);
+    xhr.progress(0, 0, false);
+    xhr.progress(100, 100);
+    xhr.reply(408, 'Request Timeout', '{"message":"x"}', 'application/json; charset=utf-8');
+    expect(await pending).toEqual({
+      kind: 'reply',
+      status: 408,
+      statusText: 'Request Timeout',
+      contentType: 'application/json; charset=utf-8',
+      body: '{"message":"x"}',
+    });
+    expect(seen).toEqual([
+      [10, 100],
+      [100, 100],
+    ]);
+  });
+
+  it('a text body keeps the caller\'s content type', async () => {
+    FakeXhr.made = [];
+    void createBrowserHttp(noFetch, makeXhr).send(post(() => {}, '{}'));
+    expect(FakeXhr.made[0].headers).toEqual({ apiKey: 'k', 'Content-Type': 'multipart/form-data' });
+  });
+
+  it.each([
+    ['the time limit runs out', 'timeout'],
+    ['the caller aborts', 'aborted'],
+    ['the network fails', 'network'],
+  ])('reports %s as %s', async (_case, kind) => {
+    vi.useFakeTimers();
+    try {
+      FakeXhr.made = [];
+      const caller = new AbortController();
+      const pending = createBrowserHttp(noFetch, makeXhr).send({ ...post(() => {}), timeoutMs: 50000 }, caller.signal);
+      const xhr = FakeXhr.made[0];
+      if (kind === 'timeout') {
+        vi.advanceTimersByTime(49999);
+        expect(xhr.aborted).toBe(false);
+        vi.advanceTimersByTime(1);
+        expect(xhr.aborted).toBe(true);
+      } else if (kind === 'aborted') {
+        caller.abort();
+        expect(xhr.aborted).toBe(true);
+      } else xhr.fail();
+      expect((await pending).kind).toBe(kind);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('no progress after the request has ended', async () => {
+    FakeXhr.made = [];
+    const seen: number[] = [];
+    const pending = createBrowserHttp(noFetch, makeXhr).send(post((sent) => seen.push(sent)));
+    FakeXhr.made[0].reply(200, 'OK', '{}');
+    await pending;
+    FakeXhr.made[0].progress(5, 10);
+    expect(seen).toEqual([]);
+  });
+
+  it('a request without a progress handler stays on fetch', async () => {
+    FakeXhr.made = [];
+    const { fetchImpl, calls } = heldFetch();
+    void createBrowserHttp(fetchImpl, makeXhr).send({ method: 'POST', url: 'http://p/x', headers: {}, body: new FormData() });
+    expect(calls).toHaveLength(1);
+    expect(FakeXhr.made).toHaveLength(0);
   });
 });

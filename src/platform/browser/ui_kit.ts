@@ -31,12 +31,16 @@ export function createBrowserUiKit(): UiKit {
       buttons.setAttribute('slot', 'end');
       const closeButton = doc.createElement('ion-button');
       closeButton.classList.add('modal-close');
-      closeButton.setAttribute('aria-label', 'Fechar');
-      const icon = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
-      icon.setAttribute('slot', 'icon-only');
-      icon.setAttribute('aria-hidden', 'true');
-      icon.icon = closeIcon;
-      closeButton.appendChild(icon);
+      if (options.closeLabel) {
+        closeButton.textContent = options.closeLabel;
+      } else {
+        closeButton.setAttribute('aria-label', 'Fechar');
+        const icon = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
+        icon.setAttribute('slot', 'icon-only');
+        icon.setAttribute('aria-hidden', 'true');
+        icon.icon = closeIcon;
+        closeButton.appendChild(icon);
+      }
       buttons.appendChild(closeButton);
       toolbar.append(title, buttons);
       header.appendChild(toolbar);

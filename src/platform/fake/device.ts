@@ -13,6 +13,7 @@ import type {
   Maps,
   MapWidget,
   Orientation,
+  PictureOptions,
   PermissionName,
   Permissions,
   Push,
@@ -25,6 +26,7 @@ import type {
   Unsubscribe,
   Vibration,
 } from '../platform';
+import { bytesToBase64 } from '../../core/conversions';
 
 // ---------------------------------------------------------------- orientation
 
@@ -161,30 +163,40 @@ interface HeldShot {
   reject(error: unknown): void;
 }
 
-/** Answers come from a queue (`nextPicture`, `failNext`, `holdNext`), else the default picture. */
+/**
+ * Pictures come from a queue (`nextPicture`, `failNext`, `holdNext`), else
+ * the default picture. Files are read as the data URL of their own bytes and
+ * type, unless an answer is queued for them.
+ */
 export class FakeCamera implements Camera {
-  pictures = 0;
-  picks = 0;
+  /** The options of every takePicture, in order. */
+  readonly pictureOptions: PictureOptions[] = [];
+  /** Every file read, in order. */
+  readonly filesRead: Blob[] = [];
   private readonly pictureAnswers: Answer[] = [];
-  private readonly pickAnswers: Answer[] = [];
+  private readonly readAnswers: Answer[] = [];
   private readonly held: HeldShot[] = [];
+
+  get pictures(): number {
+    return this.pictureOptions.length;
+  }
 
   nextPicture(base64: string): void {
     this.pictureAnswers.push({ value: base64 });
   }
 
-  nextPick(dataUrl: string): void {
-    this.pickAnswers.push({ value: dataUrl });
+  nextRead(dataUrl: string): void {
+    this.readAnswers.push({ value: dataUrl });
   }
 
-  /** The next takePicture (or pickImage) fails, as when the user cancels. */
-  failNext(error: unknown = new Error('cancelled'), which: 'picture' | 'pick' = 'picture'): void {
-    (which === 'picture' ? this.pictureAnswers : this.pickAnswers).push({ error });
+  /** The next takePicture (or readAsDataUrl) fails, as when the driver cancels. */
+  failNext(error: unknown = new Error('cancelled'), which: 'picture' | 'read' = 'picture'): void {
+    (which === 'picture' ? this.pictureAnswers : this.readAnswers).push({ error });
   }
 
-  /** The next takePicture (or pickImage) waits for `release`. */
-  holdNext(which: 'picture' | 'pick' = 'picture'): void {
-    (which === 'picture' ? this.pictureAnswers : this.pickAnswers).push({ hold: true });
+  /** The next takePicture (or readAsDataUrl) waits for `release`. */
+  holdNext(which: 'picture' | 'read' = 'picture'): void {
+    (which === 'picture' ? this.pictureAnswers : this.readAnswers).push({ hold: true });
   }
 
   /** Ends the oldest held answer with a value, or an error. */
@@ -196,18 +208,21 @@ export class FakeCamera implements Camera {
     return true;
   }
 
-  takePicture(): Promise<string> {
-    this.pictures++;
-    return this.answer(this.pictureAnswers.shift(), FAKE_JPEG_BASE64);
+  takePicture(options: PictureOptions): Promise<string> {
+    this.pictureOptions.push({ ...options });
+    return this.answer(this.pictureAnswers.shift(), () => Promise.resolve(FAKE_JPEG_BASE64));
   }
 
-  pickImage(): Promise<string> {
-    this.picks++;
-    return this.answer(this.pickAnswers.shift(), FAKE_PNG_DATA_URL);
+  readAsDataUrl(file: Blob): Promise<string> {
+    this.filesRead.push(file);
+    return this.answer(this.readAnswers.shift(), async () => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return `data:${file.type || 'application/octet-stream'};base64,${bytesToBase64(bytes)}`;
+    });
   }
 
-  private answer(answer: Answer | undefined, fallback: string): Promise<string> {
-    if (!answer) return Promise.resolve(fallback);
+  private answer(answer: Answer | undefined, fallback: () => Promise<string>): Promise<string> {
+    if (!answer) return fallback();
     if ('hold' in answer) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
     if ('error' in answer) return Promise.reject(answer.error);
     return Promise.resolve(answer.value);

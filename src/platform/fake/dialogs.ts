@@ -15,6 +15,8 @@ export interface RecordedConfirm {
   buttons: string;
   /** The button index it was answered with; null while it waits. */
   answer: number | null;
+  /** True when the asking screen's signal closed it. */
+  closedBySignal: boolean;
 }
 
 interface HeldConfirm {
@@ -33,12 +35,9 @@ export class FakeDialogs implements Dialogs {
   }
 
   confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number> {
-    const record: RecordedConfirm = { message, title, buttons, answer: null };
+    const record: RecordedConfirm = { message, title, buttons, answer: null, closedBySignal: false };
+    if (signal?.aborted) return Promise.resolve(0);
     this.confirms.push(record);
-    if (signal?.aborted) {
-      record.answer = 0;
-      return Promise.resolve(0);
-    }
     const queued = this.answers.shift();
     if (queued !== undefined) {
       record.answer = queued;
@@ -47,14 +46,14 @@ export class FakeDialogs implements Dialogs {
     return new Promise<number>((resolve) => {
       const held: HeldConfirm = { record, resolve };
       this.held.push(held);
-      // Dismissed by its signal: answered 0 and no longer waiting.
       signal?.addEventListener(
         'abort',
         () => {
-          const at = this.held.indexOf(held);
-          if (at < 0) return;
-          this.held.splice(at, 1);
+          const index = this.held.indexOf(held);
+          if (index < 0) return;
+          this.held.splice(index, 1);
           record.answer = 0;
+          record.closedBySignal = true;
           resolve(0);
         },
         { once: true },

@@ -44,6 +44,15 @@ describe('FakeDialogs', () => {
     expect(await held).toBe(1);
     expect(dialogs.confirms.map((c) => c.answer)).toEqual([2, 1]);
   });
+
+  it('a confirm whose signal aborts closes, answering 0', async () => {
+    const dialogs = new FakeDialogs();
+    const screen = new AbortController();
+    const held = dialogs.confirm('Salvar?', 'Salvar Dados', 'Sim,Cancelar', screen.signal);
+    screen.abort();
+    expect(await held).toBe(0);
+    expect([dialogs.waiting, dialogs.lastConfirm?.closedBySignal, dialogs.answer(1)]).toEqual([[], true, false]);
+  });
 });
 
 describe('createFakePlatform', () => {

@@ -77,4 +77,17 @@ describe('FakeHttp', () => {
   ])('pathOf(%s) is %s', (url, path) => {
     expect(pathOf(url)).toBe(path);
   });
+
+  it('a held request reports upload progress to its sender until it ends', async () => {
+    const http = new FakeHttp().hold('POST', '/up');
+    const seen: [number, number][] = [];
+    const sending = http.send({ method: 'POST', url: 'https://h/up', headers: {}, onUploadProgress: (sent, total) => seen.push([sent, total]) });
+    expect(http.last().wantsProgress).toBe(true);
+    http.held[0].progress(1, 4);
+    const held = http.held[0];
+    held.release(FakeHttp.json({}));
+    await sending;
+    held.progress(4, 4);
+    expect(seen).toEqual([[1, 4]]);
+  });
 });

@@ -29,6 +29,8 @@ export interface RecordedRequest {
   /** The body when it was text; null otherwise. */
   text: string | null;
   timeoutMs: number | undefined;
+  /** Whether the sender asked for upload progress. */
+  wantsProgress: boolean;
   /** How the request ended, once it has ended. */
   outcome: HttpOutcome | null;
 }
@@ -42,6 +44,8 @@ export interface HeldRequest {
   readonly settled: boolean;
   /** Lets the request end, with `outcome` or else what is scripted for it at this moment. */
   release(outcome?: ScriptedReply): void;
+  /** Reports upload progress to the sender, as the transport would while the body goes out. */
+  progress(sent: number, total: number): void;
 }
 
 interface Route {
@@ -186,6 +190,7 @@ export class FakeHttp implements Http {
       parts: typeof FormData !== 'undefined' && request.body instanceof FormData ? partsOf(request.body) : null,
       text: typeof request.body === 'string' ? request.body : null,
       timeoutMs: request.timeoutMs,
+      wantsProgress: request.onUploadProgress !== undefined,
       outcome: null,
     };
     this.requests.push(recorded);
@@ -222,6 +227,9 @@ export class FakeHttp implements Http {
             const reply = outcome ?? this.take(recorded);
             // Released replies still arrive later, as a real one would.
             queueMicrotask(() => finish(this.evaluate(reply, recorded)));
+          },
+          progress: (sent: number, total: number) => {
+            if (!done) request.onUploadProgress?.(sent, total);
           },
         };
         this.held.push(entry);

@@ -1,0 +1,178 @@
+// The proof of delivery in the real browser, opened from the home menu: a
+// camera photo decoded upright and fitted, a drawn signature that survives a
+// change of pixel ratio, the multipart body as it leaves, and a proof kept on
+// the phone when the portal cannot be reached. The portal's proof path is
+// answered here, so these tests look only at what the app sends.
+import type { Locator, Page, Request } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { expect, expectScreen, signInAsDriver, test } from './fixtures';
+
+const PROOF_PATH = '**/api/v1/nfe/enviarconfirmacaonota/post/';
+
+/** A JPEG of width x height pixels (a dark left half) whose EXIF says "rotate 90° clockwise to view". */
+function rotatedJpeg(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4, 255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width / 2; x++) data.fill(20, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  }
+  const encoded = jpeg.encode({ data, width, height }, 80).data;
+  // APP1 "Exif", big-endian TIFF, one IFD entry: Orientation (0x0112) = 6.
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01,
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  return Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]);
+}
+
+async function openProofFromHome(page: Page): Promise<void> {
+  await signInAsDriver(page);
+  await page.locator('#btnComprovarNota').click();
+  await expectScreen(page, 'comprovar_nota');
+  const screen = page.locator('[data-screen="comprovar_nota"]');
+  await expect(screen.locator('#cnpj option')).not.toHaveCount(0);
+  await expect(screen.locator('#status_transporte')).toHaveValue('35');
+  await expect(page.getByTestId('busy-overlay')).toBeHidden();
+}
+
+/** Names and file names of the multipart parts, in order. */
+function partsOf(request: Request): { name: string; filename?: string; value?: string }[] {
+  const body = request.postDataBuffer()!.toString('latin1');
+  const parts: { name: string; filename?: string; value?: string }[] = [];
+  for (const match of body.matchAll(/Content-Disposition: form-data; name="([^"]*)"(?:; filename="([^"]*)")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n/g)) {
+    const start = match.index! + match[0].length;
+    const value = match[2] === undefined ? body.slice(start, body.indexOf('\r\n--', start)) : undefined;
+    parts.push({ name: match[1], ...(match[2] !== undefined ? { filename: match[2] } : {}), ...(value !== undefined ? { value } : {}) });
+  }
+  return parts;
+}
+
+/** Taps `control` and waits until the dialog it opens has come in (Ionic slides it), so strokes land where it shows. */
+async function openDialog(page: Page, control: Locator): Promise<void> {
+  await page.evaluate(() => {
+    const counter = window as unknown as { __presented?: number };
+    if (counter.__presented === undefined) {
+      counter.__presented = 0;
+      document.addEventListener('ionModalDidPresent', () => (counter.__presented = (counter.__presented ?? 0) + 1));
+    }
+  });
+  const before = await page.evaluate(() => (window as unknown as { __presented: number }).__presented);
+  await control.click();
+  await page.waitForFunction((count) => (window as unknown as { __presented: number }).__presented > count, before);
+}
+
+/** Dark pixels on the signature canvas, counted in its backing store. */
+function inkOnCanvas(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('#signature-pad')!;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
+    return dark;
+  });
+}
+
+test('a driver proves a typed invoice from the home with a camera photo and a drawn signature', async ({ page }) => {
+  await openProofFromHome(page);
+  const screen = page.locator('[data-screen="comprovar_nota"]');
+  await screen.locator('#nfe').fill('000001234');
+  await screen.locator('#serie').fill('001');
+
+  // The camera: the phone's camera app hands back a 3000 x 1000 picture to be turned upright.
+  await screen.locator('#tabFoto').click();
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('#btnTirarFoto').click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: rotatedJpeg(3000, 1000) });
+  const photo = screen.locator('#foto_1 img');
+  await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([585, 1754]);
+  // Upright: the picture's dark half is now on top.
+  const topIsDark = await photo.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    return [context.getImageData(290, 100, 1, 1).data[0], context.getImageData(290, 1650, 1, 1).data[0]];
+  });
+  expect(topIsDark[0]).toBeLessThan(80);
+  expect(topIsDark[1]).toBeGreaterThan(180);
+
+  // The signature: drawn in portrait, closed, the phone turned, reopened: still there, at the new size.
+  await screen.locator('#tabAssinatura').click();
+  await openDialog(page, screen.locator('#btnColetarAssinatura'));
+  const canvas = page.locator('#signature-pad');
+  const box = (await canvas.boundingBox())!;
+  expect(Math.round(box.width)).toBeLessThan(393);
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(box.x + 20 + step * 15, box.y + box.height / 2 + (step % 2 ? 25 : -25));
+  }
+  await page.mouse.up();
+  const portraitWidth = await canvas.evaluate((element: HTMLCanvasElement) => element.width);
+  expect(await inkOnCanvas(page)).toBeGreaterThan(0);
+  await page.locator('ion-modal .modal-close', { hasText: 'Fechar' }).click();
+  await expect(canvas).toBeHidden();
+  await page.setViewportSize({ width: 851, height: 393 });
+  await openDialog(page, screen.locator('#btnColetarAssinatura'));
+  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBe(490 * 2);
+  expect(portraitWidth).toBeLessThan(490 * 2);
+  expect(await inkOnCanvas(page)).toBeGreaterThan(0);
+  await page.locator('#btnSalvarAssinatura').click();
+  const signature = screen.locator('#signature-image');
+  await expect(signature).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect.poll(() => signature.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([490, 180]);
+
+  // The send: the portal's answer comes from here.
+  let proof: Request | null = null;
+  await page.route(PROOF_PATH, (route) => {
+    proof = route.request();
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 'true', message: 'ok' }) });
+  });
+  await screen.locator('#tabEnvio').click();
+  await screen.locator('#btnEnviarDados').click();
+  await expect(page.locator('ion-alert').last().locator('.alert-message')).toHaveText('Enviado com sucesso!');
+  await expectScreen(page, 'index');
+  const parts = partsOf(proof!);
+  expect(parts.map((part) => part.name)).toEqual([
+    'nfe',
+    'serie',
+    'cnpj',
+    'add_picture',
+    'nome_recebedor',
+    'rg_recebedor',
+    'observacoes',
+    'status_transporte',
+    'user',
+    'latitude',
+    'longitude',
+    'status',
+    'nfe_key',
+    'data_hora',
+    'arquivo[]',
+    'img_assinatura',
+  ]);
+  expect(parts[3]).toEqual({ name: 'add_picture', filename: '' });
+  expect(parts[14]).toEqual({ name: 'arquivo[]', filename: 'arquivo.jpg' });
+  expect(parts[15]).toEqual({ name: 'img_assinatura', filename: 'assinatura.png' });
+  expect(parts[13].value).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+  expect(parts[7].value).toBe('35');
+});
+
+test('with the portal out of reach the driver keeps the proof on the phone', async ({ page }) => {
+  await openProofFromHome(page);
+  const screen = page.locator('[data-screen="comprovar_nota"]');
+  await screen.locator('#nfe').fill('000001234');
+  await screen.locator('#serie').fill('001');
+  await page.route(PROOF_PATH, (route) => route.abort('internetdisconnected'));
+  await screen.locator('#tabEnvio').click();
+  await screen.locator('#btnEnviarDados').click();
+  const question = page.locator('ion-alert').last();
+  await expect(question.locator('.alert-title')).toHaveText('Salvar Dados');
+  await expect(question.locator('.alert-message')).toHaveText(
+    'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?',
+  );
+  await question.getByRole('button', { name: 'Sim' }).click();
+  await expectScreen(page, 'index');
+  expect(await page.evaluate(() => window.__quiravel.platform.persistent.listLength('checkout_cache'))).toBe(1);
+});

@@ -1,0 +1,100 @@
+// The started-invoices list as a driver meets it with a proof saved on the
+// phone: the home counts it, the list shows it in red before the invoices he
+// started, and a tap sends it to the portal, which then holds its pictures.
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { CENTROS, INVOICES } from '../server/seed';
+import { appHook, expect, expectScreen, test } from './fixtures';
+
+const PHOTOS = [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]), Buffer.from([0xff, 0xd8, 0xff, 0xe1, 5, 6, 7])];
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+const invoice = INVOICES.iniciada;
+/** A proof as the proof screen saves it when the portal cannot be reached. */
+const PROOF = {
+  nfe: String(invoice.num_nfe),
+  serie: String(invoice.serie),
+  cnpj: CENTROS.jundiai.cnpj,
+  add_picture: {},
+  nome_recebedor: 'Ana',
+  rg_recebedor: '',
+  observacoes: '',
+  status_transporte: '35',
+  user: 'motorista',
+  latitude: '',
+  longitude: '',
+  status: '',
+  nfe_key: invoice.chave,
+  data_hora: '2024-05-10T14:03:09',
+  arquivo: PHOTOS.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`),
+  img_assinatura: `data:image/png;base64,${SIGNATURE.toString('base64')}`,
+  dados_nota: null,
+};
+
+interface ProofReceived {
+  parts: { name: string }[];
+  files: { field: string; filename: string; mimetype: string; sha256: string }[];
+  success: string;
+}
+
+const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
+const dialog = (page: Page) => page.locator('ion-alert').last();
+
+async function answer(page: Page, title: string, message: string, button: string): Promise<void> {
+  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
+  await expect(dialog(page).locator('.alert-message')).toHaveText(message);
+  const id = await dialog(page).getAttribute('id');
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+test('a proof saved on the phone is counted on the home, listed in red and sent with a tap', async ({ page, simulator }) => {
+  await page.goto('/');
+  await appHook(page);
+  await expectScreen(page, 'login');
+  await page.locator('#login_form input[name="login"]').fill('motorista');
+  await page.locator('#login_form input[name="senha"]').fill('quiravel123');
+  await page.locator('#login_form .submitBtn').click();
+  await expectScreen(page, 'index');
+
+  // The proof screen's save, done directly; the install notice is someone else's test.
+  await page.evaluate(async (proof) => {
+    const store = window.__quiravel.platform.persistent;
+    await store.write('aviso_instalar_app_mostrado', 'true');
+    const saved = await store.appendToList('checkout_cache', JSON.stringify(proof));
+    if (!saved.ok) throw new Error(saved.error);
+    await window.__quiravel.open('index');
+  }, PROOF);
+  await expect(screen(page, 'index').locator('#comprovantes_pendentes')).toHaveText('1 comprovante pendente de envio');
+
+  await page.locator('#btnNotasIniciadas').click();
+  await expectScreen(page, 'notas_iniciadas_usuario');
+  const rows = () => screen(page, 'notas_iniciadas_usuario').locator('#lista_notas [data-row]');
+  // 1003 is both pending and started: only the pending row; 2002 is started by the driver.
+  await expect(rows().locator('.notas-line1')).toHaveText(['NF-E: 1003 Série: 1 (Envio Pendente)', 'NF-E: 2002 Série: 3']);
+  await expect(rows().first().locator('.notas-line2')).toHaveText('Data e Hora: 10/05/2024 14:03');
+  await expect(rows().first().locator('.notas-line3')).toHaveText('2 fotos · 1 KB');
+
+  await rows().first().click();
+  await answer(page, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?', 'Sim');
+  await answer(page, 'Sucesso!', 'Enviado com sucesso!', 'OK');
+  await expect(rows().locator('.notas-line1')).toHaveText(['NF-E: 2002 Série: 3']);
+
+  const { proofs } = await simulator.received<{ proofs: ProofReceived[] }>();
+  expect(proofs).toHaveLength(1);
+  expect(proofs[0].success).toBe('true');
+  expect(proofs[0].parts.map((part) => part.name)).toEqual([
+    ...Object.keys(PROOF).flatMap((key) => (key === 'arquivo' ? ['arquivo[]', 'arquivo[]'] : [key])),
+    'is_cache',
+  ]);
+  expect(proofs[0].files.map((f) => [f.field, f.filename, f.mimetype, f.sha256])).toEqual([
+    ['arquivo[]', 'arquivo.jpg', 'image/jpeg', sha(PHOTOS[0])],
+    ['arquivo[]', 'arquivo.jpg', 'image/jpeg', sha(PHOTOS[1])],
+    ['img_assinatura', 'assinatura.png', 'image/png', sha(SIGNATURE)],
+  ]);
+
+  await screen(page, 'notas_iniciadas_usuario').locator('#btnVoltar').click();
+  await expectScreen(page, 'index');
+  await expect(screen(page, 'index').locator('#comprovantes_pendentes')).toBeHidden();
+});

@@ -1,0 +1,521 @@
+// `comprovar_nota`: the proof of delivery of one invoice. In four tabs the
+// driver names the invoice (typed, scanned, or taken from the active
+// check-in), adds photos of the signed receipt, the receiver's name, RG and
+// drawn signature, notes and a transport status, and sends it all in one
+// multipart request. When the portal cannot be reached or does not answer
+// in time he may keep the proof on the phone, in the pending list that the
+// started-invoices screen sends later.
+
+import { arrowBack } from 'ionicons/icons';
+import { coordinateText, padLeft } from '../core/conversions';
+import { createTabs, noChoice, requiredFields } from '../core/form_steps';
+import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
+import {
+  appendCheckout,
+  readCentros,
+  readCheckin,
+  readCheckinText,
+  readLogin,
+  readStatusTransportes,
+  removeCheckin,
+  writeCentros,
+  writeStatusTransportes,
+  type Centro,
+  type CheckoutRecord,
+  type StatusTransporte,
+} from '../core/records';
+import { busyForm, statusLine } from '../core/request_pattern';
+import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
+import { createUtil } from '../core/util';
+import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
+import { createScanner, openScanner } from '../scanning/scanner_dialog';
+import { memberText } from '../checkin/customer_notice';
+import { fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
+import { createPhotoList, type PhotoList } from './photo_list';
+import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
+import { buildDeliveryProof, dataHora, formFields } from './proof_body';
+import { createSignatureDialog, type SignatureDialog } from './signature_dialog';
+import './delivery.css';
+
+export const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
+export const PROOF_TIMEOUT_MS = 50000;
+/** The status a delivery usually ends with, selected when the choice is filled. */
+export const DEFAULT_STATUS = '35';
+
+export const CAMERA: CameraStepOptions = {
+  picture: { quality: 80, targetWidth: 1240, targetHeight: 1754 },
+  reportFailure: true,
+};
+export const SIGNATURE_SIZE = { width: 490, height: 180 } as const;
+
+export const TEXTS = {
+  sent: 'Enviado com sucesso!',
+  refused: 'Houve um problema ao enviar, por favor tente novamente: ',
+  failed: 'Houve um problema ao enviar, por favor tente novamente:',
+  saveTitle: 'Salvar Dados',
+  saveTimeout: 'O servidor demorou para responder, deseja salvar os dados e enviar mais tarde?',
+  saveNoConnection: 'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?',
+  noRoom:
+    'Não há espaço no telefone para guardar este comprovante. Libere espaço e tente novamente, ou envie quando a internet voltar.',
+} as const;
+
+/** What the driver is told when a required entry is empty. */
+export const MISSING_FIELD_TEXT = {
+  ...INVOICE_MISSING_TEXT,
+  status_transporte: 'Selecione o status do transporte.',
+  statusNoList: 'Nenhum status de transporte disponível. Verifique sua conexão e abra esta tela novamente.',
+} as const;
+
+export type ProofTab = 'dados' | 'foto' | 'assinatura' | 'envio';
+
+const SCREEN_MARKUP = `
+<ion-header>
+  <ion-toolbar color="primary">
+    <ion-buttons slot="start">
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="proof-back-icon" alt="" /></ion-button>
+    </ion-buttons>
+    <ion-title>Comprovar Nota</ion-title>
+  </ion-toolbar>
+</ion-header>
+<ion-content class="proof-content">
+  <form id="myform" class="proof-page" novalidate autocomplete="off">
+    <ion-segment id="proofTabs" class="proof-tabs" value="dados">
+      <ion-segment-button value="dados" id="tabDados"><ion-label>Dados</ion-label></ion-segment-button>
+      <ion-segment-button value="foto" id="tabFoto"><ion-label>Foto/Nota</ion-label></ion-segment-button>
+      <ion-segment-button value="assinatura" id="tabAssinatura"><ion-label>Assinatura</ion-label></ion-segment-button>
+      <ion-segment-button value="envio" id="tabEnvio"><ion-label>...</ion-label></ion-segment-button>
+    </ion-segment>
+
+    <section id="stepDados" class="proof-step" aria-label="Dados">
+      <h3>Passo 1: Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
+      <label class="proof-label" for="nfe">Número NF-E:</label>
+      <input type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
+      <p class="proof-field-error" id="nfe-error" role="alert" hidden></p>
+      <label class="proof-label" for="serie">Série:</label>
+      <input type="text" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
+      <p class="proof-field-error" id="serie-error" role="alert" hidden></p>
+      <h4 class="proof-label" id="cnpj-heading">Centro de expedição:</h4>
+      <select id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
+      <p class="proof-field-error" id="cnpj-error" role="alert" hidden></p>
+      <div class="proof-actions">
+        <ion-button id="button_scanner" expand="block" color="secondary">Escanear Código de Barras</ion-button>
+        <ion-button class="proof-next" data-next="foto" expand="block">Próxima Etapa</ion-button>
+      </div>
+    </section>
+
+    <section id="stepFoto" class="proof-step" aria-label="Foto/Nota" hidden>
+      <h3>Passo 2:  Tire uma foto do comprovante de entrega</h3>
+      <div class="proof-actions">
+        <ion-button id="btnTirarFoto" expand="block" color="secondary">Tirar Foto do Comprovante</ion-button>
+        <label class="proof-file-control" for="add_picture">Selecionar do Arquivo</label>
+        <input class="proof-file-input" type="file" id="add_picture" name="add_picture" accept="image/*" />
+      </div>
+      <div id="photo-list" class="proof-photos" aria-live="polite"></div>
+      <div class="proof-actions">
+        <ion-button class="proof-next" data-next="assinatura" expand="block">Próxima Etapa</ion-button>
+      </div>
+    </section>
+
+    <section id="stepAssinatura" class="proof-step" aria-label="Assinatura" hidden>
+      <h3>Passo 3: Colete a assinatura digitalizada</h3>
+      <label class="proof-label" for="nome_recebedor">Nome do Recebedor:</label>
+      <input type="text" id="nome_recebedor" name="nome_recebedor" placeholder="Nome do Recebedor (opcional)" />
+      <label class="proof-label" for="rg_recebedor">RG do Recebedor:</label>
+      <input type="text" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />
+      <div class="proof-actions">
+        <ion-button id="btnColetarAssinatura" expand="block" color="secondary">Coletar a Assinatura</ion-button>
+      </div>
+      <img id="signature-image" class="proof-signature-image" alt="Assinatura coletada" hidden />
+      <div class="proof-actions">
+        <ion-button class="proof-next" data-next="envio" expand="block">Próxima Etapa</ion-button>
+      </div>
+    </section>
+
+    <section id="stepEnvio" class="proof-step" aria-label="..." hidden>
+      <h3>Passo 4: Confira os Dados e faça o Envio</h3>
+      <h4 class="proof-label" id="observacoes-heading">Observações:</h4>
+      <textarea id="observacoes" name="observacoes" rows="4" placeholder="Escreva suas observações aqui:" aria-labelledby="observacoes-heading"></textarea>
+      <h4 class="proof-label" id="status-heading">Status Transporte:</h4>
+      <select id="status_transporte" name="status_transporte" required aria-required="true" aria-labelledby="status-heading" aria-describedby="status_transporte-error"></select>
+      <p class="proof-field-error" id="status_transporte-error" role="alert" hidden></p>
+      <div class="proof-actions">
+        <ion-button id="btnEnviarDados" class="submitBtn" expand="block" color="success">Enviar Dados</ion-button>
+      </div>
+      <p class="statusMsg" role="status"></p>
+    </section>
+  </form>
+</ion-content>`;
+
+export interface ComprovarNotaApp extends ScreenController, InvoiceScanHost {
+  onDeviceReady(): void;
+  loadCentros(): void;
+  load_centros_options(): void;
+  loadCheckinData(): void;
+  load_status_transporte(): void;
+  load_status_options(): void;
+  addImage(dataUrl: string): void;
+  /** What submitting the form runs. */
+  send(): void;
+  showTab(tab: ProofTab): void;
+  readonly currentTab: ProofTab;
+  readonly entries: InvoiceEntries;
+  /** Whether the prefill locked the invoice to the active check-in. */
+  readonly locked: boolean;
+  /** Set when the screen starts (step 7). */
+  readonly photos: PhotoList | null;
+  /** Made when the screen starts (step 6). */
+  readonly signature: SignatureDialog | null;
+}
+
+export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
+  const { platform } = ctx;
+  const store = platform.persistent;
+  const util = createUtil(ctx);
+  const webservice_access = createWebserviceAccess(ctx);
+
+  ctx.root.classList.add('proof-screen');
+  ctx.root.innerHTML = SCREEN_MARKUP;
+  const root = ctx.root;
+  find<HTMLImageElement>(root, '.proof-back-icon').src = arrowBack;
+
+  const form = find<HTMLFormElement>(root, '#myform');
+  const entries: InvoiceEntries = {
+    nfe: find<HTMLInputElement>(form, '#nfe'),
+    serie: find<HTMLInputElement>(form, '#serie'),
+    cnpj: find<HTMLSelectElement>(form, '#cnpj'),
+  };
+  const statusSelect = find<HTMLSelectElement>(form, '#status_transporte');
+  const picker = find<HTMLInputElement>(form, '#add_picture');
+  const scannerControl = find<HTMLElement>(form, '#button_scanner');
+  const busy = busyForm(ctx, form);
+  const status = statusLine(ctx);
+
+  const tabs = createTabs<ProofTab>(
+    ctx,
+    find<HTMLElement>(form, '#proofTabs'),
+    {
+      dados: { button: find(form, '#tabDados'), block: find(form, '#stepDados') },
+      foto: { button: find(form, '#tabFoto'), block: find(form, '#stepFoto') },
+      assinatura: { button: find(form, '#tabAssinatura'), block: find(form, '#stepAssinatura') },
+      envio: { button: find(form, '#tabEnvio'), block: find(form, '#stepEnvio') },
+    },
+    'dados',
+  );
+
+  let locked = false;
+  /** The check-in's CNPJ as 14 digits, sent when the locked choice holds no such centre. */
+  let lockedCnpj = '';
+  let photos: PhotoList | null = null;
+  let signature: SignatureDialog | null = null;
+  /** True from the send until its outcome is settled (the save question and the save included). */
+  let sending = false;
+  /** True while a pending proof is being written to the phone. */
+  let saving = false;
+
+  // ------------------------------------------------------------ required entries
+
+  const guard = requiredFields(
+    ctx,
+    [
+      // A choice locked to the check-in is exempt: its CNPJ goes anyway.
+      ...invoiceRequiredFields(form, entries, () => locked),
+      {
+        element: statusSelect,
+        error: find<HTMLElement>(form, '#status_transporte-error'),
+        isMissing: () => statusSelect.selectedIndex < 0,
+        text: () => (statusSelect.options.length === 0 ? MISSING_FIELD_TEXT.statusNoList : MISSING_FIELD_TEXT.status_transporte),
+      },
+    ],
+    (element) => tabs.show(tabs.tabOf(element) ?? 'dados'),
+  );
+
+  // ------------------------------------------------------------ sending
+
+  /** The busy overlay is the app's: a screen left mid-send must not leave it up. */
+  ctx.own(() => {
+    if (sending) platform.busy.hide();
+  });
+
+  const finishSend = (): void => {
+    sending = false;
+    busy.restore();
+  };
+
+  /** Keeps the proof of the request that failed in the pending list, durably, then leaves. */
+  const saveForLater = (record: CheckoutRecord): void => {
+    // Read now, when the driver answered, not when the proof was sent.
+    record.dados_nota = readCheckinText(store);
+    saving = true;
+    platform.busy.show();
+    platform.persistent.persist().then(
+      (granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'refused'),
+      (error: unknown) => platform.log.debug('persistent storage request failed', error),
+    );
+    appendCheckout(store, record).then(
+      (result) => {
+        saving = false;
+        if (result.ok) {
+          // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
+          void removeCheckin(store);
+          if (ctx.disposed) return;
+          platform.busy.hide();
+          sending = false;
+          util.return_last_page();
+          return;
+        }
+        platform.log.debug('pending proof not kept', result.error);
+        if (ctx.disposed) return;
+        platform.busy.hide();
+        finishSend();
+        platform.dialogs.alert(TEXTS.noRoom, 'Atenção!', 'OK');
+      },
+      (error: unknown) => platform.log.debug('pending proof append failed', error),
+    );
+  };
+
+  const isTimeout = (failure: FailureRecord): boolean =>
+    failure.statusText === 'timeout' || failure.statusText === 'Request Timeout' || failure.status === 408;
+
+  const onFailure = (failure: FailureRecord, record: CheckoutRecord): void => {
+    platform.busy.hide();
+    const timedOut = isTimeout(failure);
+    if (timedOut || failure.readyState === 0) {
+      busy.restore();
+      // `sending` stays set until the question is answered: the proof it would save is this one.
+      const question = timedOut ? TEXTS.saveTimeout : TEXTS.saveNoConnection;
+      platform.dialogs
+        .confirm(question, TEXTS.saveTitle, 'Sim,Cancelar', ctx.signal)
+        .then(
+          ctx.guard((button: number) => {
+            if (button === 1) saveForLater(record);
+            else finishSend();
+          }),
+        )
+        .catch((error: unknown) => platform.log.debug('save question failed', error));
+      return;
+    }
+    finishSend();
+    const json = failure.responseJSON;
+    const message =
+      json !== null && typeof json === 'object' && !Array.isArray(json) && isPresentMessage((json as Record<string, unknown>).message)
+        ? memberText((json as Record<string, unknown>).message)
+        : failure.readyState === 4 && failure.responseText !== undefined
+          ? failure.responseText
+          : failureText(failure);
+    platform.dialogs.alert(message, 'Erro!', 'OK');
+    status.set(`${TEXTS.failed}${message}`);
+  };
+
+  const onReply = (reply: unknown): void => {
+    platform.busy.hide();
+    status.clear();
+    const answer = replyMembers(reply);
+    finishSend();
+    if (isTrueText(answer.success)) {
+      form.reset();
+      if (readCheckin(store)) void removeCheckin(store);
+      platform.dialogs.alert(TEXTS.sent, 'Sucesso!', 'OK');
+      util.return_last_page();
+    } else {
+      status.set(`${TEXTS.refused}${memberText(answer.message)}`);
+    }
+  };
+
+  // ------------------------------------------------------------ start
+
+  /** Going back waits while a proof is being written, so the driver knows whether it was kept. */
+  const goBack = (): void => {
+    if (!saving) util.return_last_page();
+  };
+
+  const start = (): void => {
+    ctx.takeOverBackButton(goBack);
+    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', goBack);
+    util.getCurrentGeoLocation();
+    app.loadCentros();
+    app.load_status_transporte();
+    platform.orientation.lock('portrait');
+    signature = createSignatureDialog(ctx, { ...SIGNATURE_SIZE, preview: find<HTMLImageElement>(form, '#signature-image') });
+
+    ctx.listen(form, 'submit', (event) => {
+      event.preventDefault();
+      app.send();
+    });
+    const sendControl = find<HTMLElement>(form, '#btnEnviarDados');
+    ctx.listen(sendControl, 'click', () => {
+      if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
+    });
+    photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'));
+    const list = photos;
+    ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, list, CAMERA));
+    bindFilePicker(ctx, picker, list);
+    ctx.listen(find<HTMLElement>(form, '#btnColetarAssinatura'), 'click', () => signature?.open());
+
+    initBarcodeDetection(ctx, app, entries);
+    ctx.listen(scannerControl, 'click', () => {
+      // While the invoice comes from the active check-in nothing may replace it.
+      if (locked || scannerControl.hasAttribute('disabled')) return;
+      void openScanner(ctx, app);
+    });
+  };
+
+  for (const next of Array.from(form.querySelectorAll<HTMLElement>('.proof-next'))) {
+    ctx.listen(next, 'click', () => tabs.show(next.dataset.next as ProofTab));
+  }
+
+  // ------------------------------------------------------------ the controller
+
+  const scanner = createScanner(ctx, { closeScanner: () => app.closeScanner() });
+
+  const app: ComprovarNotaApp = {
+    barcodeScanner: scanner.barcodeScanner,
+    dialogScanner: scanner.dialogScanner,
+    lock_wait: false,
+    nfe_key: undefined,
+    // Defined by initBarcodeDetection when the screen starts.
+    closeScanner: () => undefined,
+    entries,
+
+    get currentTab() {
+      return tabs.current;
+    },
+    get locked() {
+      return locked;
+    },
+    get photos() {
+      return photos;
+    },
+    get signature() {
+      return signature;
+    },
+
+    initialize() {
+      ctx.onDeviceReady(() => app.onDeviceReady());
+    },
+
+    onDeviceReady: start,
+
+    showTab: (tab) => tabs.show(tab),
+
+    loadCentros() {
+      webservice_access.get_centros({
+        beforeSend: () => platform.busy.show(),
+        success: (reply: unknown) => {
+          platform.busy.hide();
+          const answer = replyMembers(reply);
+          if (!isTrueText(answer.success)) return;
+          if (Array.isArray(answer.centros)) void writeCentros(store, answer.centros as Centro[]);
+          app.load_centros_options();
+          app.loadCheckinData();
+        },
+        error: () => {
+          platform.busy.hide();
+          app.load_centros_options();
+          app.loadCheckinData();
+        },
+      });
+    },
+
+    load_centros_options() {
+      fillCentres(entries.cnpj, readCentros(store));
+    },
+
+    loadCheckinData() {
+      const record = readCheckin(store);
+      if (!record) return;
+      app.nfe_key = memberText(record.chave_nota);
+      entries.nfe.value = memberText(record.num_nfe);
+      entries.serie.value = memberText(record.serie_nfe);
+      const cnpj = memberText(record.cnpj);
+      lockedCnpj = cnpj.length >= 14 ? cnpj : padLeft(cnpj, 14);
+      selectCentre(entries.cnpj, lockedCnpj);
+      entries.nfe.readOnly = true;
+      entries.serie.readOnly = true;
+      entries.cnpj.disabled = true;
+      scannerControl.setAttribute('disabled', '');
+      (scannerControl as HTMLElement & { disabled?: boolean }).disabled = true;
+      locked = true;
+    },
+
+    load_status_transporte() {
+      webservice_access.get_list_status_transporte({
+        success: (reply: unknown) => {
+          platform.busy.hide();
+          const answer = replyMembers(reply);
+          if (!isTrueText(answer.success)) return;
+          if (Array.isArray(answer.status_transporte)) {
+            void writeStatusTransportes(store, answer.status_transporte as StatusTransporte[]);
+          }
+          app.load_status_options();
+        },
+        error: () => {
+          platform.busy.hide();
+          app.load_status_options();
+        },
+      });
+    },
+
+    load_status_options() {
+      const statuses = readStatusTransportes(store);
+      fillChoice(
+        statusSelect,
+        statuses.map((item) => [memberText(item.id), `${memberText(item.id)} - ${memberText(item.descricao)}`]),
+      );
+      statusSelect.selectedIndex = Array.from(statusSelect.options).findIndex((option) => option.value === DEFAULT_STATUS);
+    },
+
+    addImage(dataUrl: string) {
+      photos?.add(dataUrl);
+    },
+
+    send() {
+      if (sending) return;
+      const missing = guard.firstMissing();
+      if (missing) {
+        guard.point(missing);
+        return;
+      }
+      const position = util.current_position;
+      // The locked choice is left out of a form's data, as a disabled field is.
+      const cnpj = locked && noChoice(entries.cnpj) ? lockedCnpj : entries.cnpj.value;
+      const { body, record } = buildDeliveryProof({
+        fields: formFields(form),
+        cnpj,
+        user: readLogin(store),
+        latitude: position ? coordinateText(position.latitude) : '',
+        longitude: position ? coordinateText(position.longitude) : '',
+        nfe_key: app.nfe_key ?? '',
+        data_hora: dataHora(platform.clock.now()),
+        photos: photos?.photos ?? [],
+        signature: signature?.image ?? null,
+        toBlob: (dataUrl) => util.dataURItoBlob(dataUrl),
+      });
+      sending = true;
+      portalRequest(
+        ctx,
+        {
+          method: 'POST',
+          path: PATH_PROOF,
+          body,
+          timeoutMs: PROOF_TIMEOUT_MS,
+          onUploadProgress: (sent, total) => {
+            if (total > 0) platform.busy.progress((sent / total) * 100);
+          },
+        },
+        {
+          beforeSend: () => busy.begin(),
+          success: onReply,
+          error: (failure: FailureRecord) => onFailure(failure, record),
+        },
+      );
+    },
+  };
+
+  return app;
+}
+
+function isPresentMessage(value: unknown): boolean {
+  return value !== undefined && value !== null && memberText(value) !== '';
+}
+
+export const create: ScreenFactory = createComprovarNota;

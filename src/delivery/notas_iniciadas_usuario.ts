@@ -1,0 +1,392 @@
+// `notas_iniciadas_usuario`: one list of the proofs of delivery saved on the
+// phone (first, in red, sent again by a tap) and of the invoices the portal
+// says the driver started and has not proved (a tap makes one the active
+// check-in). Opening the list discards the active check-in: the driver picks
+// the invoice to work on from here.
+
+import { arrowBack } from 'ionicons/icons';
+import { formatCheckinDate } from '../checkin/checkin_date';
+import { memberText } from '../checkin/customer_notice';
+import { find, replyMembers } from '../checkin/screen_parts';
+import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
+import {
+  KEY_CHECKOUT_CACHE,
+  readCheckoutCache,
+  removeCheckin,
+  writeCheckin,
+  writeCheckoutCache,
+  type CheckinRecord,
+} from '../core/records';
+import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
+import { createUtil } from '../core/util';
+import { buildResendBody, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
+import './notas_iniciadas_usuario.css';
+
+const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
+
+/** Flag text "true" once the driver was told that this browser may evict the pending proofs. */
+export const KEY_INSTALL_NOTICE_SHOWN = 'aviso_instalar_app_mostrado';
+
+export const INSTALL_NOTICE =
+  'Este navegador pode apagar os dados do aplicativo quando o aparelho precisar de espaço, ' +
+  'inclusive os comprovantes pendentes de envio. Para guardá-los com segurança, instale o aplicativo ' +
+  '(menu do navegador, "Instalar aplicativo" ou "Adicionar à tela inicial") e envie os pendentes assim que tiver internet.';
+
+/** Told after an accepted resend whose removal from the phone's list did not reach the disk. */
+export const KEPT_AFTER_SEND =
+  'O comprovante chegou ao portal, mas não foi possível retirá-lo da lista deste aparelho. ' +
+  'Ele continua na lista como pendente; nada foi perdido.';
+
+export const DAMAGED_PROOF = 'Não foi possível ler as fotos ou a assinatura deste comprovante salvo. Nada foi enviado.';
+
+const SCREEN_MARKUP = `
+<ion-header>
+  <ion-toolbar color="primary">
+    <ion-buttons slot="start">
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="notas-back-icon" alt="" /></ion-button>
+    </ion-buttons>
+    <ion-title>Notas Iniciadas</ion-title>
+  </ion-toolbar>
+</ion-header>
+<ion-content class="notas-content">
+  <ul id="lista_notas" class="notas-list" aria-label="Notas iniciadas"></ul>
+  <p class="notas-empty" hidden>Nenhuma nota iniciada.</p>
+  <div class="notas-actions">
+    <ion-button id="btnNovo" expand="block">Novo Check-in</ion-button>
+  </div>
+</ion-content>`;
+
+type Members = Record<string, unknown>;
+
+/** A row of the list: a saved proof (`is_cache`) or a started invoice as the portal sent it. */
+export interface NotaRow {
+  pending: boolean;
+  record: Members;
+}
+
+export interface NotasIniciadasUsuarioApp extends ScreenController {
+  onDeviceReady(): void;
+  /** The started-invoices request and its reply. */
+  loadNotas(): void;
+  /** Draws every row, in list order. */
+  load_notas_to_grid(): void;
+  /** The saved proofs that stand for this started invoice. */
+  find_nfe_in_cache(nota: Members): Members[];
+  nfe_exists_in_cache(nota: Members): boolean;
+  /** Sends a saved proof again. */
+  enviar_nota_cache(proof: Members): void;
+  /** Opens a started invoice as the active check-in. */
+  abrir_nota(nota: Members): void;
+  readonly rows: readonly NotaRow[];
+  /** The saved proofs as read at start. */
+  readonly cache: readonly Members[];
+}
+
+function isRecord(value: unknown): value is Members {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasUsuarioApp {
+  const { platform } = ctx;
+  const store = platform.persistent;
+  const util = createUtil(ctx);
+  const webservice_access = createWebserviceAccess(ctx);
+
+  ctx.root.classList.add('notas-screen');
+  ctx.root.innerHTML = SCREEN_MARKUP;
+  const root = ctx.root;
+  find<HTMLImageElement>(root, '.notas-back-icon').src = arrowBack;
+  const list = find<HTMLUListElement>(root, '#lista_notas');
+  const empty = find<HTMLElement>(root, '.notas-empty');
+
+  const rows: NotaRow[] = [];
+  let cache: Members[] = [];
+  /** False until the pending rows exist: a reply that comes first waits here. */
+  let rowsReady = false;
+  let heldReply: (() => void) | null = null;
+  let leaving = false;
+
+  // The overlay is the app's: a screen left mid-request must not leave it up.
+  let busyShown = false;
+  const showBusy = (): void => {
+    busyShown = true;
+    platform.busy.show();
+  };
+  const hideBusy = (): void => {
+    busyShown = false;
+    platform.busy.hide();
+  };
+  ctx.own(() => {
+    if (busyShown) platform.busy.hide();
+  });
+
+  const whenRowsExist = (handle: () => void): void => {
+    if (rowsReady) handle();
+    else heldReply = handle;
+  };
+
+  const rowsExist = (): void => {
+    rowsReady = true;
+    const handle = heldReply;
+    heldReply = null;
+    handle?.();
+  };
+
+  const readPendingRows = (): void => {
+    cache = readCheckoutCache(store).filter(isRecord);
+    for (const proof of cache) {
+      proof.is_cache = true;
+      rows.push({ pending: true, record: proof });
+    }
+  };
+
+  const leaveTo = (id: 'dados_checkin_nota' | 'checkin_nota'): void => {
+    if (leaving) return;
+    leaving = true;
+    util.add_path_to_breadcrumb('notas_iniciadas_usuario');
+    ctx.open(id);
+  };
+
+  // ------------------------------------------------------------ start
+
+  const start = (): void => {
+    ctx.takeOverBackButton(() => util.return_last_page());
+    app.loadNotas();
+    platform.orientation.lock('portrait');
+    void removeCheckin(store);
+    // The host loads the queue before this screen opens; should it not have, load it here.
+    if (store.isLoaded(KEY_CHECKOUT_CACHE)) {
+      readPendingRows();
+      rowsExist();
+    } else {
+      store.load([KEY_CHECKOUT_CACHE]).then(
+        ctx.guard(() => {
+          readPendingRows();
+          rowsExist();
+        }),
+        ctx.guard((error: unknown) => {
+          platform.log.debug('pending proofs could not be loaded', error);
+          rowsExist();
+        }),
+      );
+    }
+    ctx.listen(list, 'click', (event) => {
+      const item = (event.target as Element | null)?.closest<HTMLElement>('[data-row]');
+      const row = item ? rows[Number(item.dataset.row)] : undefined;
+      if (row) tapRow(row);
+    });
+    ctx.listen(find<HTMLElement>(root, '#btnNovo'), 'click', () => leaveTo('checkin_nota'));
+    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
+  };
+
+  const drawn = (): void => {
+    app.load_notas_to_grid();
+    tellAboutInstallOnce();
+  };
+
+  // ------------------------------------------------------------ rows
+
+  const line = (className: string, content: string): HTMLElement => {
+    const element = root.ownerDocument.createElement('span');
+    element.className = className;
+    element.textContent = content;
+    return element;
+  };
+
+  const rowElement = (row: NotaRow, index: number): HTMLElement => {
+    const doc = root.ownerDocument;
+    const item = doc.createElement('li');
+    item.className = 'notas-item';
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.dataset.row = String(index);
+    const record = row.record;
+    if (row.pending) {
+      button.className = 'notas-row notas-pending';
+      button.append(
+        line('notas-line1', `NF-E: ${memberText(record.nfe)} Série: ${memberText(record.serie)} (Envio Pendente)`),
+        line('notas-line2', `Data e Hora: ${formatCheckinDate(record.data_hora)}`),
+        line('notas-line3', pendingSummary(record)),
+      );
+    } else {
+      button.className = index % 2 === 1 ? 'notas-row notas-odd' : 'notas-row';
+      button.append(
+        line('notas-line1', `NF-E: ${memberText(record.num_nfe)} Série: ${memberText(record.serie_nfe)}`),
+        line('notas-line2', `Data e Hora: ${formatCheckinDate(record.data_checkin)}`),
+      );
+    }
+    item.appendChild(button);
+    return item;
+  };
+
+  const tapRow = (row: NotaRow): void => {
+    if (!row.pending) {
+      app.abrir_nota(row.record);
+      return;
+    }
+    platform.dialogs.confirm('Deseja enviar os dados salvos desta NFE Agora?', 'Enviar NFE', 'Sim,Cancelar').then(
+      ctx.guard((answer: number) => {
+        if (answer === 1) app.enviar_nota_cache(row.record);
+      }),
+      (error: unknown) => platform.log.debug('confirm failed', error),
+    );
+  };
+
+  // ------------------------------------------------------------ install notice
+
+  /** Once, when proofs wait here and the browser will not promise to keep them. */
+  const tellAboutInstallOnce = (): void => {
+    if (!rows.some((row) => row.pending) || store.read(KEY_INSTALL_NOTICE_SHOWN) === 'true') return;
+    store.persist().then(
+      ctx.guard((granted: boolean) => {
+        if (granted || store.read(KEY_INSTALL_NOTICE_SHOWN) === 'true') return;
+        void store.write(KEY_INSTALL_NOTICE_SHOWN, 'true');
+        platform.dialogs.alert(INSTALL_NOTICE, 'Atenção!', 'OK');
+      }),
+      (error: unknown) => platform.log.debug('persistent storage request failed', error),
+    );
+  };
+
+  // ------------------------------------------------------------ resend
+
+  const failureAlert = (failure: FailureRecord): void => {
+    // The time-limit test goes first: a request abandoned at its limit has no reply either.
+    if (failure.statusText === 'timeout' || failure.statusText === 'Request Timeout') {
+      platform.dialogs.alert('Não foi possivel enviar a NFE agora, tente novamente mais tarde', 'Atenção!', 'OK');
+    } else if (failure.readyState === 0) {
+      platform.dialogs.alert('Não há internet suficiente para envio. Por favor verifique sua conexão.', 'Atenção!', 'OK');
+    } else {
+      platform.dialogs.alert(
+        `Atenção, houve um erro ao enviar a Nfe, por favor aguarde um momento e tente mais tarde.${failureText(failure)}`,
+        'Erro!',
+        'OK',
+      );
+    }
+  };
+
+  /**
+   * The portal has the proof: every saved proof of that invoice leaves the
+   * phone. The list shows again only once the shortened queue is on disk, so
+   * what it shows is what the phone keeps.
+   */
+  const settleSent = (proof: Members): void => {
+    const remaining = readCheckoutCache(store).filter((stored) => !sameProofInvoice(stored, proof));
+    writeCheckoutCache(store, remaining).then(
+      ctx.guard((result) => {
+        hideBusy();
+        platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
+        if (!result.ok) {
+          platform.log.debug('pending proofs not rewritten', result.error);
+          platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
+        }
+        ctx.open('notas_iniciadas_usuario');
+      }),
+    );
+  };
+
+  // ------------------------------------------------------------ the controller
+
+  const app: NotasIniciadasUsuarioApp = {
+    get rows() {
+      return rows;
+    },
+    get cache() {
+      return cache;
+    },
+
+    initialize() {
+      ctx.onDeviceReady(() => app.onDeviceReady());
+    },
+
+    onDeviceReady: start,
+
+    loadNotas() {
+      webservice_access.get_notas_iniciadas_by_user({
+        beforeSend: showBusy,
+        success: (reply: unknown) =>
+          whenRowsExist(() => {
+            hideBusy();
+            const answer = replyMembers(reply);
+            if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
+              for (const nota of answer.notas) {
+                if (isRecord(nota) && !app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
+              }
+            }
+            drawn();
+          }),
+        // Not reported: the list then holds the saved proofs only.
+        error: () =>
+          whenRowsExist(() => {
+            hideBusy();
+            drawn();
+          }),
+      });
+    },
+
+    load_notas_to_grid() {
+      list.replaceChildren(...rows.map(rowElement));
+      empty.hidden = rows.length > 0;
+    },
+
+    find_nfe_in_cache(nota) {
+      return cache.filter((proof) => proofMatchesInvoice(proof, nota));
+    },
+
+    nfe_exists_in_cache(nota) {
+      return app.find_nfe_in_cache(nota).length > 0;
+    },
+
+    enviar_nota_cache(proof) {
+      let body: FormData;
+      try {
+        body = buildResendBody(proof, platform.base64ToBytes);
+      } catch (error) {
+        platform.log.debug('saved proof unreadable', error);
+        platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
+        return;
+      }
+      portalRequest(
+        ctx,
+        {
+          method: 'POST',
+          path: PATH_PROOF,
+          body,
+          onUploadProgress: (sent, total) => {
+            if (total > 0) platform.busy.progress((sent / total) * 100);
+          },
+        },
+        {
+          beforeSend: showBusy,
+          success: (reply: unknown) => {
+            const answer = replyMembers(reply);
+            if (isTrueText(answer.success)) {
+              settleSent(proof);
+              return;
+            }
+            hideBusy();
+            platform.dialogs.alert(
+              `Houve um problema ao enviar, por favor tente novamente: ${memberText(answer.message)}`,
+              'Erro!',
+              'OK',
+            );
+          },
+          error: (failure: FailureRecord) => {
+            hideBusy();
+            failureAlert(failure);
+          },
+        },
+      );
+    },
+
+    abrir_nota(nota) {
+      if (leaving) return;
+      const record: CheckinRecord = { ...nota, nao_travar_tela_checkin: true };
+      void writeCheckin(store, record);
+      leaveTo('dados_checkin_nota');
+    },
+  };
+
+  return app;
+}
+
+export const create: ScreenFactory = createNotasIniciadasUsuario;

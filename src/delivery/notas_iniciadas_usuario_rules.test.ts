@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes } from '../core/conversions';
+import {
+  buildResendBody,
+  pendingSummary,
+  proofMatchesInvoice,
+  sameProofInvoice,
+} from './notas_iniciadas_usuario_rules';
+
+const PROOF = { nfe: '1234', serie: '1', cnpj: '00456789000190' };
+const INVOICE = { num_nfe: '1234', serie_nfe: '1', cnpj: '456789000190' };
+
+describe('match rule: a pending proof stands for a started invoice', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['same texts, CNPJ without its zeros on the portal', {}, {}, true],
+    ['CNPJ as a JSON number', {}, { cnpj: 456789000190 }, true],
+    ['another number', {}, { num_nfe: '1235' }, false],
+    ['another series', {}, { serie_nfe: '2' }, false],
+    ['another CNPJ', {}, { cnpj: '12345678000195' }, false],
+    ['number with leading zeros against a JSON number', { nfe: '0001234' }, { num_nfe: 1234 }, true],
+    ['series with leading zeros against a JSON number', { serie: '001' }, { serie_nfe: 1 }, true],
+    ['number with leading zeros against the same digits as text', { nfe: '0001234' }, { num_nfe: '1234' }, false],
+    ['series with leading zeros against text', { serie: '001' }, { serie_nfe: '1' }, false],
+    ['number as text against text with zeros', {}, { num_nfe: '01234' }, false],
+    ['a JSON number of another value', {}, { num_nfe: 1235 }, false],
+    ['text that is not a number against a JSON number', { nfe: '12a' }, { num_nfe: 12 }, false],
+    ['the portal without a number', {}, { num_nfe: undefined }, false],
+    ['a CNPJ longer than 14 keeps its last 14 characters', { cnpj: '900456789000190' }, {}, true],
+  ])('%s -> %s', (_name, proof, invoice, expected) => {
+    expect(proofMatchesInvoice({ ...PROOF, ...proof }, { ...INVOICE, ...invoice })).toBe(expected);
+  });
+});
+
+describe('which stored proofs an accepted resend settles', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the same proof', { ...PROOF }, true],
+    ['another proof of the same invoice, CNPJ without zeros', { ...PROOF, cnpj: '456789000190', data_hora: 'x' }, true],
+    ['another number', { ...PROOF, nfe: '1235' }, false],
+    ['the same number with zeros (compared as text)', { ...PROOF, nfe: '01234' }, false],
+    ['another series', { ...PROOF, serie: '2' }, false],
+    ['another CNPJ', { ...PROOF, cnpj: '12345678000195' }, false],
+    ['an entry that is not a record', 'x', false],
+  ])('%s -> %s', (_name, stored, expected) => {
+    expect(sameProofInvoice(stored, PROOF)).toBe(expected);
+  });
+});
+
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAAN';
+
+function parts(body: FormData) {
+  const out: [string, string | { name: string; type: string; size: number }][] = [];
+  body.forEach((value, name) => {
+    out.push([name, typeof value === 'string' ? value : { name: value.name, type: value.type, size: value.size }]);
+  });
+  return out;
+}
+
+describe('resend body', () => {
+  it('follows the record key by key: pictures as files, the rest as text', () => {
+    const record = {
+      nfe: '1234',
+      serie: '1',
+      add_picture: {},
+      status_transporte: '35',
+      cnpj: '00456789000190',
+      arquivo: [JPEG, 'data:image/webp;base64,UklGRg=='],
+      img_assinatura: PNG,
+      dados_nota: '{"num_nfe":"1234"}',
+      is_cache: true,
+    };
+    expect(parts(buildResendBody(record, base64ToBytes))).toEqual([
+      ['nfe', '1234'],
+      ['serie', '1'],
+      ['add_picture', ''],
+      ['status_transporte', '35'],
+      ['cnpj', '00456789000190'],
+      ['arquivo[]', { name: 'arquivo.jpg', type: 'image/jpeg', size: 6 }],
+      ['arquivo[]', { name: 'arquivo.jpg', type: 'image/webp', size: 4 }],
+      ['img_assinatura', { name: 'assinatura.png', type: 'image/png', size: 12 }],
+      ['dados_nota', '{"num_nfe":"1234"}'],
+      ['is_cache', 'true'],
+    ]);
+  });
+
+  it('sends no picture part for an empty photo list and no signature, and null as "null"', () => {
+    expect(parts(buildResendBody({ nfe: '1', arquivo: [], dados_nota: null, latitude: '' }, base64ToBytes))).toEqual([
+      ['nfe', '1'],
+      ['dados_nota', 'null'],
+      ['latitude', ''],
+    ]);
+  });
+
+  it('throws on a picture that is not Base64', () => {
+    expect(() => buildResendBody({ arquivo: ['data:image/jpeg;base64,@@@'] }, base64ToBytes)).toThrow();
+  });
+});
+
+describe('pending summary', () => {
+  const photo = (bytes: number) => `data:image/jpeg;base64,${btoa('x'.repeat(bytes))}`;
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no photos, texts only', { nfe: '1', arquivo: [] }, 'Sem fotos · 1 KB'],
+    ['one photo', { arquivo: [photo(200 * 1024)] }, '1 foto · 200 KB'],
+    ['three photos and a signature', { arquivo: [photo(400_000), photo(400_000), photo(400_000)], img_assinatura: photo(58_000) }, '3 fotos · 1,2 MB'],
+  ])('%s: %s', (_name, proof, expected) => {
+    expect(pendingSummary(proof)).toBe(expected);
+  });
+});

@@ -1,0 +1,116 @@
+// The rules of the started-invoices list that need no screen: which pending
+// proof stands for which started invoice, which stored proofs an accepted
+// resend settles, the multipart body of a resend, and the short summary of a
+// pending proof (photos and size).
+
+import { dataURItoBlob, padLeft } from '../core/conversions';
+
+type Members = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Members {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * A proof's number or series against the portal's. Texts compare as texts;
+ * when either side is a JSON number they compare by numeric value, so "0123"
+ * matches 123 but not "123". A missing member matches nothing.
+ */
+export function sameInvoiceNumber(proof: unknown, portal: unknown): boolean {
+  const comparable = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+  if (!comparable(proof) || !comparable(portal)) return false;
+  if (typeof proof === 'number' || typeof portal === 'number') {
+    const a = Number(proof);
+    return !Number.isNaN(a) && a === Number(portal);
+  }
+  return proof === portal;
+}
+
+/** CNPJs as the list compares them: brought to 14 characters with leading zeros. */
+export function sameCnpj(a: unknown, b: unknown): boolean {
+  return padLeft(text(a), 14) === padLeft(text(b), 14);
+}
+
+/** Whether the pending proof stands for the started invoice. */
+export function proofMatchesInvoice(proof: Members, invoice: Members): boolean {
+  return (
+    sameInvoiceNumber(proof.nfe, invoice.num_nfe) &&
+    sameInvoiceNumber(proof.serie, invoice.serie_nfe) &&
+    sameCnpj(proof.cnpj, invoice.cnpj)
+  );
+}
+
+/** Whether a stored proof is settled by the accepted send of `sent`: same invoice, compared as text. */
+export function sameProofInvoice(stored: unknown, sent: Members): boolean {
+  if (!isRecord(stored)) return false;
+  return text(stored.nfe) === text(sent.nfe) && text(stored.serie) === text(sent.serie) && sameCnpj(stored.cnpj, sent.cnpj);
+}
+
+/** A member of a saved proof as the text field it is sent as. */
+function fieldText(name: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  // The picker's entry is kept as an empty object and carries nothing.
+  if (name === 'add_picture' && isRecord(value) && Object.keys(value).length === 0) return '';
+  if (value === null || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * The resend of a saved proof, part by part in the record's key order: each
+ * photo as `arquivo[]` "arquivo.jpg" and the signature as `img_assinatura`
+ * "assinatura.png", both with the type their data URL names; every other
+ * key as text (`dados_nota` null as "null", `is_cache` as "true"). Throws
+ * when a picture is not a readable data URL.
+ */
+export function buildResendBody(proof: Members, base64ToBytes: (base64: string) => Uint8Array): FormData {
+  const body = new FormData();
+  // A File rather than append's file-name argument, which some engines drop.
+  const picture = (dataUrl: string, fileName: string): File => {
+    const blob = dataURItoBlob(dataUrl, base64ToBytes);
+    return new File([blob], fileName, { type: blob.type });
+  };
+  for (const [name, value] of Object.entries(proof)) {
+    if (name === 'arquivo' && Array.isArray(value)) {
+      for (const photo of value) body.append('arquivo[]', picture(String(photo), 'arquivo.jpg'));
+    } else if (name === 'img_assinatura' && typeof value === 'string') {
+      body.append('img_assinatura', picture(value, 'assinatura.png'));
+    } else {
+      body.append(name, fieldText(name, value));
+    }
+  }
+  return body;
+}
+
+/** Bytes a Base64 data URL holds once decoded (without decoding it). */
+function dataUrlBytes(dataUrl: unknown): number {
+  if (typeof dataUrl !== 'string') return 0;
+  const payload = dataUrl.slice(dataUrl.indexOf(',') + 1).replace(/\s/g, '');
+  const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((payload.length * 3) / 4) - padding);
+}
+
+function sizeText(bytes: number): string {
+  const mb = 1024 * 1024;
+  if (bytes >= mb) return `${(bytes / mb).toFixed(1).replace('.', ',')} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/**
+ * "3 fotos · 1,2 MB": the photos a pending proof holds and about what its
+ * resend uploads (pictures decoded, texts as sent).
+ */
+export function pendingSummary(proof: Members): string {
+  const photos = Array.isArray(proof.arquivo) ? proof.arquivo : [];
+  let bytes = 0;
+  for (const [name, value] of Object.entries(proof)) {
+    if (name === 'arquivo' && Array.isArray(value)) for (const photo of value) bytes += dataUrlBytes(photo);
+    else if (name === 'img_assinatura') bytes += dataUrlBytes(value);
+    else bytes += new TextEncoder().encode(fieldText(name, value)).length;
+  }
+  const count = photos.length === 0 ? 'Sem fotos' : photos.length === 1 ? '1 foto' : `${photos.length} fotos`;
+  return `${count} · ${sizeText(bytes)}`;
+}

@@ -1,0 +1,65 @@
+// Where the proofs' photos come from: the camera control and the file
+// picker `add_picture`. The proofs differ in the camera's quality and size
+// and in whether a camera failure is told to the driver.
+
+import type { ScreenContext } from '../core/screen_host';
+import type { PictureOptions } from '../platform/platform';
+import type { PhotoList } from './photo_list';
+
+export const CAMERA_FAILURE_PREFIX = 'Falha ao coletar Foto: ';
+export const NOT_AN_IMAGE = 'Selecione um arquivo de imagem.';
+
+export interface CameraStepOptions {
+  picture: PictureOptions;
+  /** Show "Falha ao coletar Foto: " and the camera's message when it fails. */
+  reportFailure: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The camera control: one photo from the device camera into the list. */
+export function takePhoto(ctx: ScreenContext, list: PhotoList, options: CameraStepOptions): void {
+  const { platform } = ctx;
+  let taking: Promise<string>;
+  try {
+    taking = platform.camera.takePicture({ ...options.picture });
+  } catch (error) {
+    taking = Promise.reject(error);
+  }
+  taking.then(
+    ctx.guard((base64: string) => {
+      list.add(`data:image/jpeg;base64,${base64}`);
+    }),
+    ctx.guard((error: unknown) => {
+      platform.log.debug('camera failed', messageOf(error));
+      // A plain alert: the platform's own, with no title of the screen's.
+      if (options.reportFailure) platform.dialogs.alert(CAMERA_FAILURE_PREFIX + messageOf(error), '', 'OK');
+    }),
+  );
+}
+
+/**
+ * The file picker: each file chosen is read whole as a data URL and added.
+ * The input keeps the file, so it also travels in the send body.
+ */
+export function bindFilePicker(ctx: ScreenContext, input: HTMLInputElement, list: PhotoList): void {
+  ctx.listen(input, 'change', () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    // The picker offers images only, but a file manager can still hand over
+    // anything; such a file would travel named as a photo.
+    if (!file.type.startsWith('image/')) {
+      input.value = '';
+      ctx.platform.dialogs.alert(NOT_AN_IMAGE, 'Atenção!', 'OK');
+      return;
+    }
+    ctx.platform.camera.readAsDataUrl(file).then(
+      ctx.guard((dataUrl: string) => {
+        list.add(dataUrl);
+      }),
+      ctx.guard((error: unknown) => ctx.platform.log.debug('picked file could not be read', messageOf(error))),
+    );
+  });
+}
