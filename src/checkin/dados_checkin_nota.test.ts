@@ -611,6 +611,14 @@ describe('double taps', () => {
     expect(s.platform.http.sent('POST', PATH_CANCEL)).toHaveLength(1);
   });
 
+  it('"Comprovar Entrega" tapped twice: this screen pushed once on the trail', async () => {
+    const s = await open();
+    await tapTwice(s, '#btnComprovarEntrega');
+    await s.settle();
+    expect(s.currentId).toBe('comprovar_nota');
+    expect(JSON.parse(s.platform.session.read('breadcrumb')!)).toEqual([{ url: 'notas_iniciadas_usuario' }, { url: 'dados_checkin_nota' }]);
+  });
+
   it('left with a confirm open: the confirm is dismissed and nothing is sent', async () => {
     const s = await open();
     await s.click('#btnCancelarEntrega');

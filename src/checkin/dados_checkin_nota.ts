@@ -160,6 +160,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   /** The notice itself is under way: a second one is not sent. */
   let sendingNotice = false;
   let cancelling = false;
+  let leavingForProof = false;
 
   const portrait = (): void => platform.orientation.lock('portrait');
 
@@ -521,6 +522,9 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     },
 
     comprovarEntrega() {
+      // A double tap would push this screen twice, and going back would land here again.
+      if (leavingForProof) return;
+      leavingForProof = true;
       util.add_path_to_breadcrumb('dados_checkin_nota');
       ctx.open('comprovar_nota');
     },
