@@ -252,6 +252,93 @@ describe('ScreenHost', () => {
   });
 });
 
+describe('what a screen opened goes with it', () => {
+  it('the busy overlay it showed is hidden; one it hid already, or that nobody showed, is left alone', async () => {
+    for (const [steps, hidesOnLeave] of [
+      [['show'], 1],
+      [['show', 'show'], 1],
+      [['show', 'hide'], 0],
+      [[], 0],
+    ] as const) {
+      const s = setup({ index: idle, login: idle });
+      await s.open('index');
+      const ctx = s.current();
+      for (const step of steps) ctx.platform.busy[step]();
+      const hides = s.platform.busy.hides;
+      await s.open('login');
+      expect(s.platform.busy.hides - hides, steps.join(',')).toBe(hidesOnLeave);
+      expect(s.platform.busy.visible).toBe(false);
+    }
+  });
+
+  it('a late call from the replaced screen does not touch the overlay of the next one', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const old = s.current();
+    await s.open('login');
+    s.current().platform.busy.show();
+    s.current().platform.busy.progress(40);
+    old.platform.busy.hide();
+    old.platform.busy.progress(90);
+    old.platform.busy.show();
+    expect(s.platform.busy.visible).toBe(true);
+    expect(s.platform.busy.percent).toBe(40);
+    expect(s.platform.busy.shows).toBe(1);
+  });
+
+  it('the overlay percentage goes through the screen to the one overlay', async () => {
+    const s = setup({ index: idle });
+    await s.open('index');
+    s.current().platform.busy.show();
+    s.current().platform.busy.progress(25);
+    expect(s.platform.busy.percent).toBe(25);
+    s.current().platform.busy.progress(null);
+    expect(s.platform.busy.percent).toBe(null);
+  });
+
+  it('its open confirms are dismissed with 0, and a confirm asked for after it went answers 0 unseen', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const answers: number[] = [];
+    void ctx.platform.dialogs.confirm('Cancelar?', 'Confirmar', 'Sim,Não').then((answer) => answers.push(answer));
+    expect(s.platform.dialogs.waiting).toHaveLength(1);
+    await s.open('login');
+    await s.settle();
+    expect(answers).toEqual([0]);
+    expect(s.platform.dialogs.waiting).toEqual([]);
+    expect(await ctx.platform.dialogs.confirm('De novo?', 'Confirmar', 'Sim,Não')).toBe(0);
+    expect(s.platform.dialogs.waiting).toEqual([]);
+  });
+
+  it('a confirm answered while the screen shows gives the button; alerts stay for the next screen', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const answer = ctx.platform.dialogs.confirm('Enviar?', 'Confirmar', 'SIM,Cancelar');
+    s.platform.dialogs.answer(2);
+    expect(await answer).toBe(2);
+    ctx.platform.dialogs.alert('Falhou', 'Erro!', 'OK');
+    await s.open('login');
+    expect(s.platform.dialogs.alerts).toEqual([{ message: 'Falhou', title: 'Erro!', button: 'OK' }]);
+  });
+
+  it('its modals are destroyed, also those it never handed to its own clean-up', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const owned = ctx.platform.ui.createModal(ctx.root, document.createElement('div'), { title: 'Leitor' });
+    owned.open();
+    ctx.own(() => owned.destroy());
+    ctx.platform.ui.createModal(ctx.root, document.createElement('div'), { title: 'Captcha' }).open();
+    await s.open('login');
+    for (const title of ['Leitor', 'Captcha']) {
+      expect(s.platform.ui.modal(title), title).toMatchObject({ destroyed: true, isOpen: false });
+      expect(s.platform.ui.modal(title)!.history.filter((step) => step === 'destroy')).toHaveLength(1);
+    }
+  });
+});
+
 describe('trail', () => {
   it('going back with an empty trail leaves the screen and the trail as they are', async () => {
     const s = setup();
