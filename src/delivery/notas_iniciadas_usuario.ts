@@ -102,20 +102,6 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   let cache: Members[] = [];
   let leaving = false;
 
-  // The overlay is the app's: a screen left mid-request must not leave it up.
-  let busyShown = false;
-  const showBusy = (): void => {
-    busyShown = true;
-    platform.busy.show();
-  };
-  const hideBusy = (): void => {
-    busyShown = false;
-    platform.busy.hide();
-  };
-  ctx.own(() => {
-    if (busyShown) platform.busy.hide();
-  });
-
   const readPendingRows = (): void => {
     cache = readCheckoutCache(store).filter(isRecord);
     for (const proof of cache) {
@@ -244,7 +230,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     const remaining = readCheckoutCache(store).filter((stored) => !sameProofInvoice(stored, proof));
     writeCheckoutCache(store, remaining).then(
       ctx.guard((result) => {
-        hideBusy();
+        platform.busy.hide();
         platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
         if (!result.ok) {
           platform.log.debug('pending proofs not rewritten', result.error);
@@ -273,9 +259,9 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
     loadNotas() {
       webservice_access.get_notas_iniciadas_by_user({
-        beforeSend: showBusy,
+        beforeSend: () => platform.busy.show(),
         success: (reply: unknown) => {
-          hideBusy();
+          platform.busy.hide();
           const answer = replyMembers(reply);
           if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
             for (const nota of answer.notas) {
@@ -286,7 +272,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
         },
         // Not reported: the list then holds the saved proofs only.
         error: () => {
-          hideBusy();
+          platform.busy.hide();
           drawn();
         },
       });
@@ -325,14 +311,14 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
           },
         },
         {
-          beforeSend: showBusy,
+          beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             const answer = replyMembers(reply);
             if (isTrueText(answer.success)) {
               settleSent(proof);
               return;
             }
-            hideBusy();
+            platform.busy.hide();
             platform.dialogs.alert(
               `Houve um problema ao enviar, por favor tente novamente: ${memberText(answer.message)}`,
               'Erro!',
@@ -340,7 +326,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
             );
           },
           error: (failure: FailureRecord) => {
-            hideBusy();
+            platform.busy.hide();
             failureAlert(failure);
           },
         },
