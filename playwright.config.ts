@@ -4,7 +4,7 @@
 // on a phone viewport.
 import { defineConfig } from '@playwright/test';
 import { FAKE_CAMERA_VIDEO } from './e2e/harness/fake_camera';
-import { E2E_PORTS, GEOLOCATION } from './e2e/ports';
+import { E2E_PORTS, NO_OUTSIDE_HOSTS, PHONE } from './e2e/ports';
 import { e2eBuildEnv } from './scripts/e2e_build_env.mjs';
 import { findChromium } from './scripts/find_chromium.mjs';
 
@@ -41,14 +41,7 @@ export default defineConfig({
     {
       name: 'phone',
       use: {
-        viewport: { width: 393, height: 851 },
-        screen: { width: 393, height: 851 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'pt-BR',
-        timezoneId: 'America/Sao_Paulo',
-        geolocation: GEOLOCATION,
+        ...PHONE,
         permissions: ['geolocation', 'camera'],
         launchOptions: {
           executablePath,
@@ -57,13 +50,7 @@ export default defineConfig({
             '--use-fake-device-for-media-stream',
             // The scanner tests write this video before the camera first opens.
             `--use-file-for-fake-video-capture=${FAKE_CAMERA_VIDEO}`,
-            // No outside host is reached: what a test needs from one (the maps
-            // script, the navigation sites) it answers itself with a route.
-            '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--no-first-run',
-            '--disable-sync',
+            ...NO_OUTSIDE_HOSTS,
           ],
         },
       },

@@ -150,6 +150,13 @@ async function storedCheckin(page: Page): Promise<Record<string, unknown> | null
   return page.evaluate(() => JSON.parse(window.__quiravel.platform.persistent.read('dados_ultimo_checkin_nota') ?? 'null'));
 }
 
+/** The address of every captcha picture the dialog shows now (one loading stays hidden until it has arrived). */
+function shownCaptchas(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator('#dialogEnvioMensagemCaptcha img[alt="captcha"]')
+    .evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).hidden).map((image) => image.getAttribute('src')));
+}
+
 async function sendNotice(page: Page): Promise<void> {
   await screen(page, 'dados_checkin_nota').locator('#btnEnviarAviso').click();
   await expectDialog(page, 'Confirmar Envio Mensagem', 'Você confima o envio do mensagem de aviso para o cliente?');
@@ -381,11 +388,14 @@ test('a refreshed captcha answered right sends the notice to the address on the 
   await activeCheckin(page, invoice);
   await sendNotice(page);
   const captcha = page.locator('#dialogEnvioMensagemCaptcha');
-  await expect(captcha.locator('img[alt="captcha"]')).toBeVisible();
-  const first = await captcha.locator('img[alt="captcha"]').getAttribute('src');
+  await expect(captcha).toBeVisible();
+  // While a new picture loads it sits hidden beside the one shown: what counts is the one picture shown.
+  await expect.poll(() => shownCaptchas(page)).toHaveLength(1);
+  const [first] = await shownCaptchas(page);
 
   await captcha.locator('.checkin-captcha-refresh').click();
-  await expect(captcha.locator('img[alt="captcha"]')).not.toHaveAttribute('src', first!);
+  await expect.poll(async () => (await shownCaptchas(page)).filter((src) => src !== first)).toHaveLength(1);
+  expect(await shownCaptchas(page)).toHaveLength(1);
   await notBusy(page);
   const captchas = (await received(simulator)).captchas;
   expect(captchas).toHaveLength(2);
@@ -450,6 +460,58 @@ test('cancelling the check-in removes the record and the home is usable again', 
   await page.reload();
   await appHook(page);
   await expectScreen(page, 'index');
+});
+
+test('a double tap on "Enviar Aviso ao Cliente" asks once and sends one notice', async ({ page, simulator }) => {
+  const invoice = INVOICES.novaClienteConhecido;
+  await activeCheckin(page, invoice);
+  await screen(page, 'dados_checkin_nota').locator('#btnEnviarAviso').dblclick();
+  await expectDialog(page, 'Confirmar Envio Mensagem', 'Você confima o envio do mensagem de aviso para o cliente?');
+  await answer(page, 'SIM');
+  await expectDialog(page, 'Sucesso!', 'Mensagem Enviada com sucesso!');
+  await answer(page, 'OK');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(screen(page, 'dados_checkin_nota').locator('#btnEnviarAviso')).toContainText('Aviso já enviado');
+  const { notices } = await received(simulator);
+  expect(notices).toHaveLength(1);
+});
+
+test('a double tap on "Cancelar Entrega" asks once; the home opens with no question left over it', async ({ page, simulator }) => {
+  await activeCheckin(page, INVOICES.novaClienteConhecido);
+  await screen(page, 'dados_checkin_nota').getByText('Cancelar Entrega', { exact: true }).dblclick();
+  await expect(dialog(page).locator('.alert-title')).toHaveText('Confirmar Cancelamento');
+  await answer(page, 'Sim');
+  await expectDialog(page, 'Sucesso!', 'Cancelado com sucesso!');
+  await answer(page, 'OK');
+  await expectScreen(page, 'index');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect((await received(simulator)).cancellations).toHaveLength(1);
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+});
+
+test('leaving the check-in while its requests are under way leaves no busy overlay on the home', async ({ page, simulator }) => {
+  await signInAsDriver(page);
+  // The centres are late: the driver goes back before they come.
+  await simulator.fault({ path: '/api/v1/conta/centros/get/', count: 1, action: 'delay', ms: 20_000 });
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  await expect(page.getByTestId('busy-overlay')).toBeVisible();
+  await page.goBack();
+  await expectScreen(page, 'index');
+  await notBusy(page);
+
+  // The check-in itself is late: the same with the form dimmed.
+  await simulator.fault({ path: CHECKIN_PATH, count: 1, action: 'delay', ms: 20_000 });
+  await checkInTyped(page, INVOICES.novaClienteConhecido);
+  await expect(page.getByTestId('busy-overlay')).toBeVisible();
+  await page.goBack();
+  await expectScreen(page, 'index');
+  await notBusy(page);
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  await expect(screen(page, 'checkin_nota').locator('#myform')).toHaveCSS('opacity', '1');
+  await notBusy(page);
 });
 
 test('an invoice already delivered: the cancellation says so and lets the driver go', async ({ page }) => {
@@ -577,4 +639,24 @@ scanning('a check-in by scanning the DANFE with the camera', async ({ page, simu
     success: 'true',
     fields: { nfe: numero, serie, cnpj: CENTROS.curitiba.cnpj, nfe_key: SCANNED.chave, user: ACCOUNT.login },
   });
+});
+
+scanning('leaving the check-in with the scanner and its confirm open leaves neither on the home', async ({ page }) => {
+  await signInAsDriver(page);
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  const form = screen(page, 'checkin_nota');
+  await expect(form.locator('#cnpj option')).toHaveCount(3);
+  await form.locator('#btnEscanear').click();
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Confirmar Dados' });
+  await expect(confirm).toBeVisible({ timeout: 30_000 });
+
+  await page.goBack();
+  await expectScreen(page, 'index');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await notBusy(page);
+  expect(await page.evaluate(() => document.body.classList.contains('backdrop-no-scroll'))).toBe(false);
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
 });

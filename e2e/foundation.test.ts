@@ -147,13 +147,18 @@ test.describe('confirm answers with the 1-based button, 0 when dismissed', () =>
     test(choice, async ({ page }) => {
       await page.goto(STAND_INS);
       await appHook(page);
+      // Its backdrop takes taps only once the alert has finished coming in (Ionic's didPresent).
+      await page.evaluate(() => {
+        const w = window as unknown as { alertPresented: boolean };
+        w.alertPresented = false;
+        document.addEventListener('ionAlertDidPresent', () => (w.alertPresented = true), { once: true });
+      });
       const answered = page.evaluate(() =>
         window.__quiravel.platform.dialogs.confirm('Cancelar o check-in?', 'Confirmação', 'Sim,Cancelar'),
       );
       const dialog = page.getByRole('alertdialog');
       await expect(dialog.getByRole('button')).toHaveText(['Sim', 'Cancelar']);
-      // Taps count once the alert has finished coming in.
-      await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
+      await page.waitForFunction(() => (window as unknown as { alertPresented: boolean }).alertPresented);
       if (choice === 'backdrop') await page.mouse.click(10, 10);
       else await dialog.getByRole('button', { name: choice }).click();
       expect(await answered).toBe(answer);

@@ -142,16 +142,48 @@ test('a login whose connection drops shows the failure record, and the driver ca
 }) => {
   await launch(page);
   await expectScreen(page, 'login');
-  // Chromium sends a POST again on a fresh connection when a reused one is
-  // dropped: both attempts are dropped, and what is left is cleared.
-  await simulator.fault({ path: LOGIN_PATH, count: 2, action: 'drop' });
+  // A refused login first, so the page holds a keep-alive connection to the portal that Chromium would reuse.
+  await signIn(page, ACCOUNT.login, 'senha-errada');
+  await expectRedStatus(page, REFUSED);
+  await simulator.fault({ path: LOGIN_PATH, count: 1, action: 'drop' });
   await signIn(page, ACCOUNT.login, ACCOUNT.password);
   await expectRedStatus(page, '{"readyState":0,"status":0,"statusText":"error"}');
   await expectFormUsable(page);
-  await fetch(`${simulator.portalUrl}/__admin/faults`, { method: 'DELETE' });
 
   await page.locator('#login_form .submitBtn').click();
   await expectScreen(page, 'index');
+  const received = await simulator.received<{ logins: { accepted: boolean }[] }>();
+  expect(received.logins.map((login) => login.accepted)).toEqual([false, true]);
+});
+
+test('a second window says Quiravel is open in another one, touches nothing, and takes over when the first closes', async ({
+  page,
+  context,
+  simulator,
+}) => {
+  await launch(page);
+  await signIn(page, ACCOUNT.login, ACCOUNT.password);
+  await expectScreen(page, 'index');
+
+  const second = await context.newPage();
+  const portalRequests: string[] = [];
+  second.on('request', (request) => {
+    if (request.url().startsWith(simulator.portalUrl)) portalRequests.push(request.url());
+  });
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toContainText('O Quiravel já está aberto em outra janela.');
+  expect(await second.evaluate(() => window.__quiravel === undefined)).toBe(true);
+
+  // Meanwhile the first window logs out: the second must not come up with what it would have read before.
+  await page.locator('#logout').click();
+  await expectScreen(page, 'login');
+  await expect.poll(() => idbRead(page, 'is_logged')).toBe('false');
+  expect(portalRequests).toEqual([]);
+
+  await page.close();
+  await appHook(second);
+  await expectScreen(second, 'login');
+  await expect(second.getByRole('alert')).toHaveCount(0);
 });
 
 test('an accepted login reaches the home; logout returns to login and a relaunch stays there', async ({ page }) => {
@@ -240,11 +272,15 @@ test('the position is reported when the driver moves 200 m, not 10 m, and not wh
   await expect.poll(async () => (await reports(simulator)).length).toBe(3);
 
   // Back on the home, which obtains a position and configures and starts the
-  // service again: the first position after that is reported, however close.
+  // service again: standing where the last report was sends nothing, so the
+  // next report is the next move of 50 m or more.
   await page.goBack();
   await expectScreen(page, 'index');
+  await moveTo(page, context, farther + north(10), GEOLOCATION.longitude);
+  const onwards = farther + north(200);
+  await moveTo(page, context, onwards, GEOLOCATION.longitude);
   await expect.poll(async () => (await reports(simulator)).length).toBe(4);
-  expect((await reports(simulator))[3].latitude).toBeCloseTo(farther, 9);
+  expect((await reports(simulator))[3].latitude).toBeCloseTo(onwards, 9);
   expect(await page.evaluate(() => window.__quiravel.platform.backgroundLocation.running)).toBe(true);
 
   // Logged out, the driver moves 500 m and then 500 m more: nothing is
@@ -252,8 +288,8 @@ test('the position is reported when the driver moves 200 m, not 10 m, and not wh
   await page.locator('#logout').click();
   await expectScreen(page, 'login');
   expect(await page.evaluate(() => window.__quiravel.platform.backgroundLocation.running)).toBe(false);
-  await moveTo(page, context, farther + north(500), GEOLOCATION.longitude);
-  const again = farther + north(1000);
+  await moveTo(page, context, onwards + north(500), GEOLOCATION.longitude);
+  const again = onwards + north(1000);
   await moveTo(page, context, again, GEOLOCATION.longitude);
   await signIn(page, ACCOUNT.login, ACCOUNT.password);
   await expectScreen(page, 'index');

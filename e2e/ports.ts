@@ -14,3 +14,26 @@ export const E2E_PORTS = {
 
 /** Where the phone's granted geolocation puts the driver (São Paulo, Praça da Sé). */
 export const GEOLOCATION = { latitude: -23.5505199, longitude: -46.6333094, accuracy: 10 };
+
+/** The phone the e2e tests (and the queue bench) run the app on. */
+export const PHONE = {
+  viewport: { width: 393, height: 851 },
+  screen: { width: 393, height: 851 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+  geolocation: GEOLOCATION,
+} as const;
+
+/** Chromium switches that keep a run off every outside host and service. */
+export const NO_OUTSIDE_HOSTS = [
+  // What a test needs from an outside host (the maps script, the navigation
+  // sites) it answers itself with a route.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];

@@ -11,6 +11,7 @@ import { registerAdminRoutes } from './admin';
 import { registerCteRoutes } from './cte';
 import { SimulatorDb } from './db';
 import { FaultBook } from './faults';
+import { MULTIPART_FILE_LIMIT, MULTIPART_LIMIT } from './forms';
 import { LOCATION_PATH, SHORT_LINK_PREFIX, registerPortalRoutes } from './portal';
 import { TEXTS } from './seed';
 
@@ -30,6 +31,8 @@ export interface SimulatorOptions {
   cteApiKey?: string;
   /** Log each request (method, address, status; never headers). */
   log?: boolean;
+  /** How long a request may take to arrive whole (headers and body); a stalled one gets 408. */
+  requestTimeoutMs?: number;
 }
 
 export interface Simulator {
@@ -39,11 +42,41 @@ export interface Simulator {
 }
 
 const BODY_LIMIT = 50 * 1024 * 1024;
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
+
+/** A Host header naming this machine: localhost, 127.x.y.z or [::1], with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d*$/, '');
+  return name.toLowerCase() === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/**
+ * Why an admin request is refused, or null: only from this machine, by a
+ * loopback name (a page on another site cannot reach it by DNS rebinding),
+ * and a change never from another site's page (no foreign Origin).
+ */
+export function adminRefusal(request: FastifyRequest): string | null {
+  if (!isLoopback(request.socket.remoteAddress)) return 'Acesso administrativo só pela interface local';
+  if (!isLoopbackHost(request.headers.host)) return 'Acesso administrativo só por um nome local';
+  const origin = request.headers.origin;
+  if (origin !== undefined && request.method !== 'GET' && request.method !== 'HEAD') {
+    let own = false;
+    try {
+      own = new URL(origin).host === request.headers.host;
+    } catch {
+      own = false;
+    }
+    if (!own) return 'Acesso administrativo recusado para outra origem';
+  }
+  return null;
+}
+
 
 /**
  * Whether a request reaches the admin routes: by its address as sent, and by
@@ -72,16 +105,34 @@ export async function buildServer(opts: {
   keyExempt?: (path: string) => boolean;
   /** Read a body of any other declared type as text (the CT-e service reads every body as JSON text). */
   anyBodyAsText?: boolean;
+  requestTimeoutMs?: number;
 }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // A body that stalls is cut off (408) instead of holding its connection for good.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
+  });
+  opts.faults.attach(app.server);
 
   app.decorateRequest('apiKeyOk', false);
 
+  app.addHook('onSend', async (_request, reply) => {
+    if (opts.faults.freshConnections) reply.header('connection', 'close');
+  });
+
   // Admin first: loopback only, whatever else is asked.
   app.addHook('onRequest', async (request, reply) => {
-    if (isAdminRequest(request) && !isLoopback(request.socket.remoteAddress)) {
-      return reply.code(403).send({ message: 'Acesso administrativo só pela interface local' });
-    }
+    if (!isAdminRequest(request)) return;
+    const refusal = adminRefusal(request);
+    if (refusal) return reply.code(403).send({ message: refusal });
   });
 
   await app.register(cors, {
@@ -108,7 +159,15 @@ export async function buildServer(opts: {
   });
 
   await app.register(multipart, {
-    limits: { fileSize: 25 * 1024 * 1024, files: 50, fields: 200, fieldSize: 20 * 1024 * 1024, parts: 300 },
+    limits: { fileSize: MULTIPART_FILE_LIMIT, files: 50, fields: 200, fieldSize: 20 * 1024 * 1024, parts: 300 },
+  });
+  // The whole form has a limit too; a body that declares more is refused before it is read.
+  app.addHook('preValidation', async (request, reply) => {
+    if (!request.isMultipart()) return;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MULTIPART_LIMIT) {
+      return reply.code(413).header('connection', 'close').send({ success: 'false', message: 'Formulário grande demais' });
+    }
   });
 
   // Text bodies stay text: the cancellation sends JSON labelled as a url-encoded form, the CT-e client JSON as plain text.
@@ -128,6 +187,8 @@ export async function buildServer(opts: {
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) app.log.error(error);
+    // The rest of a body too large is not read: the connection goes with the answer.
+    if (status === 413) reply.header('connection', 'close');
     reply.code(status).send({ success: 'false', message: status >= 500 ? 'Erro interno do simulador' : error.message });
   });
 
@@ -155,13 +216,20 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     apiKey: portalApiKey,
     faults,
     log: options.log,
+    requestTimeoutMs: options.requestTimeoutMs,
     // Position reports are kept even with a wrong key (the handler answers 401); short map links are public.
     keyExempt: (path) => path === LOCATION_PATH || path.startsWith(SHORT_LINK_PREFIX),
   });
   registerPortalRoutes(portal, db);
   registerAdminRoutes(portal, db, faults);
 
-  const cte = await buildServer({ apiKey: cteApiKey, faults, log: options.log, anyBodyAsText: true });
+  const cte = await buildServer({
+    apiKey: cteApiKey,
+    faults,
+    log: options.log,
+    anyBodyAsText: true,
+    requestTimeoutMs: options.requestTimeoutMs,
+  });
   registerCteRoutes(cte, db);
 
   try {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent, request as httpRequest } from 'node:http';
 import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
 import { form, startTestSimulator, type TestSimulator } from './testing';
@@ -95,15 +95,15 @@ describe('fault injection', () => {
     expect((await res.json()).message).toEqual(expect.any(String));
   });
 
-  describe("a browser's own repeat of a 408 or dropped request on a reused connection", () => {
-    // Chromium repeats such a request at once on a fresh connection; the repeat gets the same fault.
-    function get(path: string, agent: Agent | false): Promise<number | 'dropped'> {
+  describe('a 408 or a drop comes on a fresh connection, which a browser never sends again', () => {
+    // Chromium repeats a request that a reused keep-alive connection answered with 408 or nothing at all.
+    function get(path: string, agent: Agent): Promise<{ seen: number | 'dropped'; reused: boolean; connection?: string }> {
       return new Promise((resolve) => {
         const req = httpRequest(t.sim.portalUrl + path, { agent, headers: { apiKey: SIMULATOR_PORTAL_API_KEY, ...ORIGIN } }, (res) => {
           res.resume();
-          res.on('end', () => resolve(res.statusCode!));
+          res.on('end', () => resolve({ seen: res.statusCode!, reused: req.reusedSocket, connection: res.headers.connection }));
         });
-        req.on('error', () => resolve('dropped'));
+        req.on('error', () => resolve({ seen: 'dropped', reused: req.reusedSocket }));
         req.end();
       });
     }
@@ -111,21 +111,36 @@ describe('fault injection', () => {
     it.each([
       [{ action: 'status', status: 408 }, 408],
       [{ action: 'drop' }, 'dropped'],
-    ] as const)('%j', async (fault, seen) => {
+    ] as const)('%j: the idle connection is closed when it is set, so its request comes on a new one', async (fault, seen) => {
       const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
-      expect(await get(STATUS, keepAlive)).toBe(200);
+      expect(await get(STATUS, keepAlive)).toMatchObject({ seen: 200, connection: 'keep-alive' });
       await t.fault({ path: STATUS, count: 1, ...fault });
-      expect(await get(STATUS + '?_=7', keepAlive)).toBe(seen);
-      expect(await get(STATUS + '?_=7', false)).toBe(seen);
-      expect(await get(STATUS + '?_=7', false)).toBe(200);
+      // The server closed it: the client lets it go once it has read the close.
+      await vi.waitFor(() => expect(Object.keys(keepAlive.freeSockets)).toEqual([]));
+      expect(await get(STATUS + '?_=7', keepAlive)).toMatchObject({ seen, reused: false });
+      expect(await get(STATUS + '?_=8', keepAlive)).toMatchObject({ seen: 200, connection: 'keep-alive' });
       keepAlive.destroy();
     });
 
-    it('is not repeated for a request that came on a fresh connection', async () => {
-      await t.fault({ path: STATUS, count: 1, action: 'status', status: 408 });
-      expect(await get(STATUS + '?_=8', false)).toBe(408);
-      expect(await get(STATUS + '?_=8', false)).toBe(200);
+    it('while one waits, every answer closes its connection; keep-alive again once it is used up', async () => {
+      const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+      await t.fault({ path: CHECKIN, count: 1, action: 'drop' });
+      expect(await get(STATUS, keepAlive)).toMatchObject({ seen: 200, connection: 'close' });
+      expect(await get(STATUS, keepAlive)).toMatchObject({ seen: 200, reused: false, connection: 'close' });
+      await t.reset();
+      expect(await get(STATUS, keepAlive)).toMatchObject({ seen: 200, connection: 'keep-alive' });
+      expect(await get(STATUS, keepAlive)).toMatchObject({ seen: 200, reused: true });
+      keepAlive.destroy();
     });
+  });
+
+  it('a reset drops the requests still held by a delay, unhandled', async () => {
+    await t.fault({ path: CHECKIN, count: 1, action: 'delay', ms: 60_000 });
+    const held = t.portal(CHECKIN, { method: 'POST', body: form({ nfe: '1001', serie: '1', cnpj: '12345678000195', user: 'motorista' }) });
+    await vi.waitFor(async () => expect((await (await fetch(t.sim.portalUrl + '/__admin/faults')).json()).faults).toEqual([]));
+    await t.reset();
+    await expect(held).rejects.toThrow();
+    expect((await t.received()).checkins).toEqual([]);
   });
 
   it('is forgotten at reset', async () => {

@@ -65,40 +65,58 @@ const HTML_PAGE =
 
 const BROKEN_JSON = '{"success":"true","message":"resposta interrompida","dados":[{"id":1,"nome":"';
 
-// Chromium silently sends a request again, on a fresh connection, when a
-// reused keep-alive connection gives a 408 or no answer at all. So that the
-// page still sees such a fault once, the repeat gets the same treatment
-// without using up a count. Only cross-origin requests (with an Origin, as
-// the app's are) are taken for a browser's.
-const REPEAT_WINDOW_MS = 2000;
-
+// Chromium silently sends a request again, on another connection, when a
+// reused keep-alive connection gives a 408 or no answer at all; a request on
+// a connection of its own is never sent again. So while such a fault is set,
+// the idle connections are closed and every answer closes its connection:
+// the faulty request then comes on a fresh one, and the page sees each count.
 function repeatedByBrowsers(fault: Fault): boolean {
   return fault.action === 'drop' || ((fault.action === 'status' || fault.action === 'html') && fault.status === 408);
 }
 
 export class FaultBook {
   private faults: Fault[] = [];
-  private timers = new Set<NodeJS.Timeout>();
-  private socketUses = new WeakMap<object, number>();
-  private repeats: { method: string; url: string; fault: Fault; until: number }[] = [];
+  /** Delays under way: each ends on its timer (true) or is abandoned by a reset (false). */
+  private delays = new Map<NodeJS.Timeout, (completed: boolean) => void>();
+  private servers = new Set<{ closeIdleConnections(): void }>();
+
+  /** A server whose idle keep-alive connections are closed when a fault that browsers repeat is set. */
+  attach(server: { closeIdleConnections(): void }): void {
+    this.servers.add(server);
+  }
 
   add(fault: Fault): void {
     this.faults.push({ ...fault });
+    if (repeatedByBrowsers(fault)) for (const server of this.servers) server.closeIdleConnections();
+  }
+
+  /** Whether answers must close their connection now (a drop or 408 is waiting for its request). */
+  get freshConnections(): boolean {
+    return this.faults.some(repeatedByBrowsers);
   }
 
   list(): Fault[] {
     return this.faults.map((f) => ({ ...f }));
   }
 
+  /**
+   * Forgets the faults, and abandons the delays under way: their requests are
+   * dropped unhandled, so a request left waiting by one test changes nothing
+   * in the data the next one starts from.
+   */
   clear(): void {
     this.faults = [];
-    this.repeats = [];
+    for (const [timer, end] of this.delays) {
+      clearTimeout(timer);
+      end(false);
+    }
+    this.delays.clear();
   }
 
   /** Stops the delays under way; their requests are left unanswered (the server is closing). */
   dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    for (const timer of this.delays.keys()) clearTimeout(timer);
+    this.delays.clear();
   }
 
   /** Takes one use of the first fault set for this address. */
@@ -111,40 +129,26 @@ export class FaultBook {
     return { ...fault };
   }
 
-  /** The fault of a browser's own repeat: same request, on a fresh connection, soon after. */
-  private repeatFor(method: string, url: string, socketUses: number): Fault | null {
-    const now = Date.now();
-    this.repeats = this.repeats.filter((r) => r.until > now);
-    if (socketUses !== 1) return null;
-    const i = this.repeats.findIndex((r) => r.method === method && r.url === url);
-    if (i < 0) return null;
-    return this.repeats.splice(i, 1)[0].fault;
-  }
-
-  private sleep(ms: number): Promise<void> {
+  private sleep(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve();
+      const timer = setTimeout(() => {
+        this.delays.delete(timer);
+        resolve(true);
       }, ms);
-      this.timers.add(t);
+      this.delays.set(timer, resolve);
     });
   }
 
   /** onRequest hook: applies the fault due, if any, to a real (non-preflight) request. */
   readonly hook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const socket = request.raw.socket as object | undefined;
-    const uses = socket ? (this.socketUses.get(socket) ?? 0) + 1 : 1;
-    if (socket) this.socketUses.set(socket, uses);
     if (request.method === 'OPTIONS' || request.url.startsWith('/__admin')) return;
-    const fault = this.repeatFor(request.method, request.url, uses) ?? this.take(request.url);
+    const fault = this.take(request.url);
     if (!fault) return;
-    if (uses > 1 && request.headers.origin && repeatedByBrowsers(fault)) {
-      this.repeats.push({ method: request.method, url: request.url, fault, until: Date.now() + REPEAT_WINDOW_MS });
-    }
     switch (fault.action) {
       case 'delay':
-        await this.sleep(fault.ms ?? 0);
+        if (await this.sleep(fault.ms ?? 0)) return;
+        reply.hijack();
+        request.raw.socket?.destroy();
         return;
       case 'drop':
         reply.hijack();

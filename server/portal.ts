@@ -9,6 +9,8 @@ import { queryOf, readForm } from './forms';
 import { MENSAGEM_AVISO, TEXTS } from './seed';
 
 export const LOCATION_PATH = '/api/v1/nfe/InsertUserLocation/post/';
+export const MAX_LOCATION_BATCH = 100;
+const LOCATION_BODY_LIMIT = 256 * 1024;
 export const SHORT_LINK_PREFIX = '/m/';
 const CAPTCHA_MAX_AGE_MS = 10 * 60 * 1000;
 
@@ -330,7 +332,8 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
 
   // --- position reports -------------------------------------------------------
 
-  app.post(LOCATION_PATH, async (request, reply) => {
+  // Reachable without a key: a batch is kept small, in bytes and in reports.
+  app.post(LOCATION_PATH, { bodyLimit: LOCATION_BODY_LIMIT }, async (request, reply) => {
     const { user: queryUser = '' } = queryOf(request);
     let body = request.body;
     if (typeof body === 'string') {
@@ -339,6 +342,9 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       } catch {
         body = null;
       }
+    }
+    if (Array.isArray(body) && body.length > MAX_LOCATION_BATCH) {
+      return reply.code(413).send({ success: 'false', message: `No máximo ${MAX_LOCATION_BATCH} posições por envio` });
     }
     const items = Array.isArray(body) ? body : [body];
     let valid = items.length > 0;

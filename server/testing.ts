@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SIMULATOR_CTE_API_KEY, SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
-import { startSimulator, type Simulator } from './app';
+import { startSimulator, type Simulator, type SimulatorOptions } from './app';
 import type { Fault } from './faults';
 
 export interface TestSimulator {
@@ -29,9 +29,9 @@ export function form(fields: Record<string, string | Blob | [Blob, string]>): Fo
   return fd;
 }
 
-export async function startTestSimulator(): Promise<TestSimulator> {
+export async function startTestSimulator(options: Partial<SimulatorOptions> = {}): Promise<TestSimulator> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quiravel-sim-test-'));
-  const sim = await startSimulator({ portalPort: 0, ctePort: 0, dataDir });
+  const sim = await startSimulator({ portalPort: 0, ctePort: 0, ...options, dataDir });
   const call = (base: string, key: string) => (path: string, init: RequestInit = {}) =>
     fetch(base + path, { ...init, headers: { apiKey: key, ...(init.headers as Record<string, string> | undefined) } });
   const adminJson = async (path: string, init?: RequestInit) => (await fetch(sim.portalUrl + path, init)).json();

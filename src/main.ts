@@ -1,22 +1,24 @@
-// Boot: build the browser platform (the persistent store read into memory
-// first), ask for persistent storage, then open the home.
+// Boot: once this window is the only one of the app, build the browser
+// platform (the persistent store's small keys read into memory first), ask
+// for persistent storage, then open the home.
 
 import './styles.css';
+import { LARGE_KEYS } from './core/records';
 import { ScreenHost } from './core/screen_host';
 import type { ScreenId } from './core/screens';
 import { settingsFrom } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
+import { runAsOnlyWindow } from './platform/browser/app_lock';
 import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
   const settings = settingsFrom(import.meta.env);
-  const platform = await createBrowserPlatform(settings);
+  const platform = await createBrowserPlatform(settings, { largeKeys: LARGE_KEYS });
 
   // Without it the browser may evict the store, pending proofs included.
-  navigator.storage?.persist?.().then(
-    (granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'not granted'),
-    () => {},
-  );
+  void platform.persistent
+    .persist()
+    .then((granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'not granted'));
 
   const container = document.getElementById('app');
   if (!container) throw new Error('#app is missing from index.html');
@@ -53,9 +55,32 @@ function registerServiceWorker(): void {
     .catch((error: unknown) => console.debug('service worker not registered', error));
 }
 
+/** What a second window shows while the first one is open; it reads and writes nothing meanwhile. */
+function showOpenElsewhere(): void {
+  const container = document.getElementById('app');
+  if (!container) return;
+  const notice = document.createElement('div');
+  notice.className = 'open-elsewhere';
+  notice.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'O Quiravel já está aberto em outra janela.';
+  const hint = document.createElement('p');
+  hint.textContent = 'Continue por lá, ou feche aquela janela: o aplicativo abre aqui assim que ela for fechada.';
+  notice.append(title, hint);
+  container.replaceChildren(notice);
+}
+
 registerServiceWorker();
 
-boot().catch((error: unknown) => {
-  // Nothing can show without the platform or the first screen: say why in the console.
-  console.error('Quiravel could not start', error);
-});
+runAsOnlyWindow(
+  navigator.locks,
+  () => {
+    document.querySelector('#app > .open-elsewhere')?.remove();
+    boot().catch((error: unknown) => {
+      // Nothing can show without the platform or the first screen: say why in the console.
+      console.error('Quiravel could not start', error);
+    });
+  },
+  showOpenElsewhere,
+  (error: unknown) => console.error('Quiravel could not tell whether it is open in another window', error),
+);

@@ -193,6 +193,17 @@ describe('map', () => {
 });
 
 describe('centres', () => {
+  it('left while the centres are under way: the overlay goes with the screen', async () => {
+    const platform = platformFor();
+    platform.http.hold('GET', PATH_CENTROS);
+    const s = await open({ centros: FakeHttp.json({ success: 'true', centros: CENTRES }) }, platform);
+    expect(platform.busy.visible).toBe(true);
+    s.$('#btnVoltar').click();
+    await s.settle();
+    expect(s.currentId).toBe('index');
+    expect(platform.busy.visible).toBe(false);
+  });
+
   it('a successful reply is stored and fills the choice in order, the first selected, no empty option', async () => {
     const s = await open({ stored: STORED_CENTRES });
     expect(s.options()).toEqual([
@@ -333,6 +344,36 @@ describe('check-in request', () => {
     // a second press does nothing meanwhile
     await s.submit('#btnEnviarDados');
     expect(s.platform.http.sent('POST', PATH_CHECKIN)).toHaveLength(1);
+  });
+
+  it('a second submission of the form itself (Enter pressed twice) sends nothing more', async () => {
+    const s = await open();
+    s.type({ nfe: '1', serie: '1' });
+    s.platform.http.hold('POST', PATH_CHECKIN);
+    const form = s.$<HTMLFormElement>('#myform');
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await s.platform.flush();
+    expect(s.platform.http.sent('POST', PATH_CHECKIN)).toHaveLength(1);
+    s.platform.http.releaseAll(FakeHttp.json({ success: 'false', message: 'x' }));
+    await s.platform.flush();
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(s.platform.http.sent('POST', PATH_CHECKIN)).toHaveLength(2);
+  });
+
+  it('left while it is under way: the overlay goes with the screen and the reply changes nothing', async () => {
+    const s = await open();
+    s.type({ nfe: '1', serie: '1' });
+    s.platform.http.hold('POST', PATH_CHECKIN);
+    await s.submit();
+    s.$('#btnVoltar').click();
+    await s.settle();
+    expect(s.currentId).toBe('index');
+    expect(s.platform.busy.visible).toBe(false);
+    s.platform.http.releaseAll(FakeHttp.json({ success: 'true', dados_nfe: RECORD }));
+    await s.platform.flush();
+    expect(s.stored()).toBeNull();
+    expect(s.platform.dialogs.alerts).toEqual([]);
   });
 });
 

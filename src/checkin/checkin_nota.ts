@@ -121,6 +121,8 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   let map: MapWidget | null = null;
   /** The map's position, once its request has answered. */
   let mapPosition: { lat: number; lng: number } | null = null;
+  /** A check-in is under way: a second submission (Enter twice, a double tap) sends nothing. */
+  let sending = false;
 
   const tabs = createTabs<CheckinTab>(
     ctx,
@@ -265,6 +267,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     },
 
     checkin() {
+      if (sending) return;
       const missing = guard.firstMissing();
       if (missing) {
         guard.point(missing);
@@ -283,8 +286,12 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
         ctx,
         { method: 'POST', path: PATH_CHECKIN, body },
         {
-          beforeSend: () => busy.begin(),
+          beforeSend: () => {
+            sending = true;
+            busy.begin();
+          },
           success: (reply: unknown) => {
+            sending = false;
             platform.busy.hide();
             status.clear();
             const answer = replyMembers(reply);
@@ -306,6 +313,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
             }
           },
           error: (failure: FailureRecord) => {
+            sending = false;
             platform.busy.hide();
             busy.restore();
             const text = failureText(failure);

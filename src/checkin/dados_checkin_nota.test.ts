@@ -439,14 +439,20 @@ describe('captcha way', () => {
   });
 });
 
+/** The captcha dialog open with its picture loaded (key "k-9") and "x7k2" typed. */
+async function openWithCaptcha(): Promise<Screen> {
+  const s = await open({ record: { ...RECORD, chave_nota: KEY } });
+  s.platform.http.onJson('GET', PATH_CAPTCHA, { success: 'true', captcha: CAPTCHA_PNG, key: 'k-9' });
+  s.app.openCaptchaDialog();
+  await s.platform.flush();
+  s.imageLoads();
+  s.$<HTMLInputElement>('#captcha').value = 'x7k2';
+  return s;
+}
+
 describe('invoice lookup by captcha', () => {
   async function answered(reply: Parameters<FakeHttp['on']>[2]) {
-    const s = await open({ record: { ...RECORD, chave_nota: KEY } });
-    s.platform.http.onJson('GET', PATH_CAPTCHA, { success: 'true', captcha: CAPTCHA_PNG, key: 'k-9' });
-    s.app.openCaptchaDialog();
-    await s.platform.flush();
-    s.imageLoads();
-    s.$<HTMLInputElement>('#captcha').value = 'x7k2';
+    const s = await openWithCaptcha();
     s.platform.http.on('POST', PATH_INVOICE_INFO, reply);
     s.platform.http.onJson('POST', PATH_NOTICE, { success: 'true' });
     await s.click('#dialogEnvioMensagemCaptcha [data-action="enviar"]');
@@ -524,6 +530,104 @@ describe('manual way', () => {
     await s.click('#dialogEnvioMensagem [data-action="fechar"]');
     expect(s.manual().isOpen).toBe(false);
     expect(s.platform.orientation.locks.at(-1)).toBe('portrait');
+  });
+});
+
+describe('double taps', () => {
+  const tapTwice = (s: Screen, selector: string) => {
+    s.$(selector).click();
+    s.$(selector).click();
+    return s.platform.flush();
+  };
+
+  it('"Enviar Aviso ao Cliente" tapped twice: one confirm, one lookup, one notice', async () => {
+    const s = await open();
+    s.platform.http.onJson('GET', PATH_CUSTOMER, [{ id: 5, dest_cep: '04538133', telefone: '1' }]);
+    s.platform.http.onJson('POST', PATH_NOTICE, { success: 'true' });
+    await tapTwice(s, '#btnEnviarAviso');
+    expect(s.platform.dialogs.waiting).toHaveLength(1);
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    expect(s.platform.http.sent('GET', PATH_CUSTOMER)).toHaveLength(1);
+    expect(s.platform.http.sent('POST', PATH_NOTICE)).toHaveLength(1);
+    expect(s.app.noticeState).toBe('sent');
+  });
+
+  it.each([
+    ['the notice was sent meanwhile', (s: Screen) => void s.platform.persistent.write('dados_ultimo_checkin_nota', JSON.stringify({ ...RECORD, mensagem_enviada: true }))],
+    ['a captcha picture is being fetched', (s: Screen) => s.app.openCaptchaDialog()],
+  ])('a confirm answered when %s sends nothing more', async (_name, meanwhile) => {
+    const s = await open();
+    s.platform.http.hold('GET', PATH_CAPTCHA);
+    await s.click('#btnEnviarAviso');
+    meanwhile(s);
+    const before = s.platform.http.requests.length;
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    expect(s.platform.http.requests).toHaveLength(before);
+  });
+
+  it('the notice is not sent twice: a second send while the first is under way, or after it was accepted, does nothing', async () => {
+    const s = await open();
+    s.platform.http.hold('POST', PATH_NOTICE);
+    s.app.sendWhatsappMessage('', 'cep: 1', '1', 'wa-key-1', 'texto');
+    s.app.sendWhatsappMessage('', 'cep: 1', '1', 'wa-key-1', 'texto');
+    expect(s.platform.http.sent('POST', PATH_NOTICE)).toHaveLength(1);
+    s.platform.http.releaseAll(FakeHttp.json({ success: 'true' }));
+    await s.platform.flush();
+    s.app.sendWhatsappMessage('', 'cep: 1', '1', 'wa-key-1', 'texto');
+    expect(s.platform.http.sent('POST', PATH_NOTICE)).toHaveLength(1);
+  });
+
+  it('"Enviar" of the captcha dialog tapped twice: one invoice lookup, one notice', async () => {
+    const s = await openWithCaptcha();
+    s.platform.http.onJson('POST', PATH_INVOICE_INFO, { success: 'true', nfeInfo: { dest_cep: '1', telefone: '2' } });
+    s.platform.http.onJson('POST', PATH_NOTICE, { success: 'true' });
+    await tapTwice(s, '#dialogEnvioMensagemCaptcha [data-action="enviar"]');
+    expect(s.platform.http.sent('POST', PATH_INVOICE_INFO)).toHaveLength(1);
+    expect(s.platform.http.sent('POST', PATH_NOTICE)).toHaveLength(1);
+  });
+
+  it('"Enviar" of the manual dialog tapped twice: one notice', async () => {
+    const s = await open();
+    s.platform.http.onJson('POST', PATH_NOTICE, { success: 'true' });
+    s.app.manualDialog.open();
+    s.$<HTMLInputElement>('#cep').value = '01001000';
+    s.$<HTMLInputElement>('#telefone').value = '11999998888';
+    await tapTwice(s, '#dialogEnvioMensagem [data-action="enviar"]');
+    expect(s.platform.http.sent('POST', PATH_NOTICE)).toHaveLength(1);
+  });
+
+  it('"Cancelar Entrega" tapped twice: one confirm and one cancellation; the notice waits its turn too', async () => {
+    const s = await open();
+    s.platform.http.hold('POST', PATH_CANCEL);
+    await tapTwice(s, '#btnCancelarEntrega');
+    await s.click('#btnEnviarAviso');
+    expect(s.platform.dialogs.waiting.map((c) => c.title)).toEqual(['Confirmar Cancelamento']);
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    await s.click('#btnCancelarEntrega');
+    expect(s.platform.dialogs.waiting).toEqual([]);
+    expect(s.platform.http.sent('POST', PATH_CANCEL)).toHaveLength(1);
+  });
+
+  it('"Comprovar Entrega" tapped twice: this screen pushed once on the trail', async () => {
+    const s = await open();
+    await tapTwice(s, '#btnComprovarEntrega');
+    await s.settle();
+    expect(s.currentId).toBe('comprovar_nota');
+    expect(JSON.parse(s.platform.session.read('breadcrumb')!)).toEqual([{ url: 'notas_iniciadas_usuario' }, { url: 'dados_checkin_nota' }]);
+  });
+
+  it('left with a confirm open: the confirm is dismissed and nothing is sent', async () => {
+    const s = await open();
+    await s.click('#btnCancelarEntrega');
+    s.ctx.open('index');
+    await s.settle();
+    expect(s.platform.dialogs.waiting).toEqual([]);
+    expect(s.platform.dialogs.lastConfirm?.answer).toBe(0);
+    await s.platform.flush();
+    expect(s.platform.http.requests).toEqual([]);
   });
 });
 

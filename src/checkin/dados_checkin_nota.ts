@@ -5,8 +5,8 @@
 
 import { mail } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
-import { failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readCheckin, readDomain, readLogin, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
+import { failureText, isTrueText, portalBase, portalRequest, type AjaxHandlers, type FailureRecord } from '../core/portal';
+import { readCheckin, readLogin, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import type { ModalHandle } from '../platform/platform';
@@ -153,11 +153,48 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   let noticeState: 'unavailable' | 'ready' | 'sent' = 'unavailable';
   /** Bumped by every captcha request, so only the picture asked for last can set the key. */
   let captchaRequest = 0;
+  /** A confirm of this screen is open: a tap that would open another is ignored. */
+  let confirmOpen = false;
+  /** Requests of the notice flow under way (a captcha picture still loading counts). */
+  let noticeRequests = 0;
+  /** The notice itself is under way: a second one is not sent. */
+  let sendingNotice = false;
+  let cancelling = false;
+  let leavingForProof = false;
 
   const portrait = (): void => platform.orientation.lock('portrait');
 
   /** The record as it is stored now; the notice flow reads it anew each time. */
   const storedRecord = (): CheckinRecord => readCheckin(store) ?? record ?? {};
+
+  const noticeSent = (): boolean => noticeState === 'sent' || readCheckin(store)?.mensagem_enviada === true;
+
+  /** Counts a notice-flow request from its before-send to its answer. */
+  const noticeStep = (handlers: AjaxHandlers): AjaxHandlers => ({
+    beforeSend: () => {
+      noticeRequests += 1;
+      handlers.beforeSend?.();
+    },
+    success: (reply) => {
+      noticeRequests -= 1;
+      handlers.success(reply);
+    },
+    error: (failure) => {
+      noticeRequests -= 1;
+      handlers.error(failure);
+    },
+  });
+
+  /** The screen's confirms, one at a time: null when another is open (nothing asked). */
+  const confirmOnce = async (message: string, title: string, buttons: string): Promise<number | null> => {
+    if (confirmOpen) return null;
+    confirmOpen = true;
+    try {
+      return await platform.dialogs.confirm(message, title, buttons);
+    } finally {
+      confirmOpen = false;
+    }
+  };
 
   /**
    * Back along the trail. Opened by the home's gate the screen has no trail
@@ -203,7 +240,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     if (key !== '') {
       noticeState = 'ready';
       const tap = (): void => {
-        if (noticeState === 'ready') void app.btn_enviar_aviso_click();
+        if (noticeState === 'ready' && !confirmOpen && noticeRequests === 0) void app.btn_enviar_aviso_click();
       };
       ctx.listen(noticeControl, 'click', tap);
       ctx.listen(noticeControl, 'keydown', (event) => {
@@ -242,6 +279,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   /** Loads the picture off screen and swaps it in once it has arrived, so a failed one keeps the last. */
   const loadCaptchaImage = (source: string, key: string): void => {
     const request = captchaRequest;
+    noticeRequests += 1;
     const image = ctx.root.ownerDocument.createElement('img');
     image.alt = 'captcha';
     image.className = 'checkin-captcha-img';
@@ -251,6 +289,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     const finish = (loaded: boolean): void => {
       if (finished) return;
       finished = true;
+      noticeRequests -= 1;
       ctx.clearTimeout(timer);
       if (request !== captchaRequest) {
         image.remove();
@@ -273,7 +312,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     ctx.listen(image, 'load', () => finish(true));
     ctx.listen(image, 'error', () => finish(false));
     captchaImageHolder.appendChild(image);
-    image.src = captchaSource(source, readDomain(store));
+    image.src = captchaSource(source, portalBase(ctx));
   };
 
   // ------------------------------------------------------------ the controller
@@ -301,13 +340,15 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     manualDialog,
 
     async btn_enviar_aviso_click() {
+      if (noticeRequests > 0 || noticeSent()) return;
       portrait();
-      const answer = await platform.dialogs.confirm(
+      const answer = await confirmOnce(
         'Você confima o envio do mensagem de aviso para o cliente?',
         'Confirmar Envio Mensagem',
         'SIM,Cancelar',
       );
-      if (ctx.disposed || answer !== 1) return;
+      // Looked at again now: the notice may have gone, or a lookup started, while the confirm was open.
+      if (ctx.disposed || answer !== 1 || noticeRequests > 0 || noticeSent()) return;
       const current = storedRecord();
       portalRequest(
         ctx,
@@ -321,7 +362,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
           ],
           cacheBust: false,
         },
-        {
+        noticeStep({
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             platform.busy.hide();
@@ -336,11 +377,12 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
             }
           },
           error: () => platform.busy.hide(),
-        },
+        }),
       );
     },
 
     sendWhatsappMessage(origem, destino, telefone, key, message) {
+      if (sendingNotice || noticeSent()) return;
       portrait();
       let origin = origem;
       const position = util.current_position;
@@ -357,9 +399,13 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
       portalRequest(
         ctx,
         { method: 'POST', path: PATH_NOTICE, body },
-        {
-          beforeSend: () => platform.busy.show(),
+        noticeStep({
+          beforeSend: () => {
+            sendingNotice = true;
+            platform.busy.show();
+          },
           success: (reply: unknown) => {
+            sendingNotice = false;
             platform.busy.hide();
             const answer = replyMembers(reply);
             if (isNoticeAccepted(answer.success)) {
@@ -375,10 +421,11 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
             }
           },
           error: () => {
+            sendingNotice = false;
             platform.dialogs.alert('Não foi possível enviar a mensagem!', 'Atenção!', 'OK');
             platform.busy.hide();
           },
-        },
+        }),
       );
     },
 
@@ -395,7 +442,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
       portalRequest(
         ctx,
         { method: 'GET', path: PATH_CAPTCHA, cacheBust: false },
-        {
+        noticeStep({
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             const answer = replyMembers(reply);
@@ -407,11 +454,13 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
             loadCaptchaImage(source, memberText(answer.key));
           },
           error: () => platform.busy.hide(),
-        },
+        }),
       );
     },
 
     coletarDadosClienteByDanfe() {
+      // A second "Enviar" while the first lookup (or a new picture) is under way sends nothing.
+      if (noticeRequests > 0) return;
       portrait();
       const body = new FormData();
       body.append('user', readLogin(store));
@@ -421,7 +470,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
       portalRequest(
         ctx,
         { method: 'POST', path: PATH_INVOICE_INFO, body },
-        {
+        noticeStep({
           beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             platform.busy.hide();
@@ -438,7 +487,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
             }
           },
           error: () => platform.busy.hide(),
-        },
+        }),
       );
     },
 
@@ -473,19 +522,22 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
     },
 
     comprovarEntrega() {
+      // A double tap would push this screen twice, and going back would land here again.
+      if (leavingForProof) return;
+      leavingForProof = true;
       util.add_path_to_breadcrumb('dados_checkin_nota');
       ctx.open('comprovar_nota');
     },
 
     async cancelarCheckin() {
       const held = record;
-      if (!held) return;
-      const answer = await platform.dialogs.confirm(
+      if (!held || cancelling) return;
+      const answer = await confirmOnce(
         `Deseja cancelar o checkin\nNota fiscal: ${memberText(held.num_nfe)}\nSérie: ${memberText(held.serie_nfe)}?`,
         'Confirmar Cancelamento',
         'Sim,Não',
       );
-      if (ctx.disposed || answer !== 1) return;
+      if (ctx.disposed || answer !== 1 || cancelling) return;
       portalRequest(
         ctx,
         {
@@ -495,8 +547,12 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
           contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
         },
         {
-          beforeSend: () => platform.busy.show(),
+          beforeSend: () => {
+            cancelling = true;
+            platform.busy.show();
+          },
           success: (reply: unknown) => {
+            cancelling = false;
             platform.busy.hide();
             const answer = replyMembers(reply);
             if (isTrueText(answer.success) || answer.status === 'nota_inexistente') {
@@ -512,6 +568,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
             }
           },
           error: (failure: FailureRecord) => {
+            cancelling = false;
             platform.busy.hide();
             platform.dialogs.alert(failureText(failure), 'Erro!', 'OK');
           },

@@ -110,18 +110,22 @@ describe('webservice_access addresses', () => {
     expect(sent.headers).toEqual({ apiKey: 'TestPortalKey0123456789' });
   });
 
-  it('gives every GET its own stamp, the screen start plus one per request', async () => {
-    const { ws, http } = await setup();
+  it('gives every GET its own stamp, the screen start plus one per request made, stamped or not', async () => {
+    const { ctx, ws, http } = await setup();
     const h = recorder().handlers;
     ws.get_centros(h);
     ws.login(form(), h);
     ws.get_list_status_transporte(h);
+    portalRequest(ctx, { method: 'GET', path: '/api/v1/nfe/getnfecaptcha/get/', cacheBust: false }, h);
+    portalRequest(ctx, { method: 'POST', path: '/api/v1/nfe/checkin/post/', body: form() }, h);
     ws.get_centros(h);
     expect(http.requests.map((r) => r.query.find(([k]) => k === '_')?.[1] ?? null)).toEqual([
       '5001',
       null,
-      '5002',
       '5003',
+      null,
+      null,
+      '5006',
     ]);
   });
 
@@ -135,6 +139,27 @@ describe('webservice_access addresses', () => {
     expect(http.requests.map((r) => r.url)).toEqual([
       `${BASE}/api/v1/conta/centros/get/?login=ana&_=5001`,
       'http://10.0.0.2:8787/api/v1/conta/centros/get/?login=bia&_=5002',
+    ]);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['missing', null, 'http://portal.configurado:8787'],
+    ['empty', '', 'http://portal.configurado:8787'],
+    ['stored', 'http://10.0.0.2:8787', 'http://10.0.0.2:8787'],
+  ])('with domain %s, requests go to the right base address', async (_case, domain, expected) => {
+    const platform = createFakePlatform({ clock: new FakeClock(STARTED_AT) });
+    platform.persistent.seed(domain === null ? { login: 'ana' } : { domain, login: 'ana' });
+    const screen = await mountScreen(() => ({ initialize() {} }), {
+      platform,
+      id: 'checkin_nota',
+      settings: settingsFrom({ VITE_PORTAL_BASE_URL: 'http://portal.configurado:8787' }),
+    });
+    const h = recorder().handlers;
+    createWebserviceAccess(screen.ctx).login(form(), h);
+    portalRequest(screen.ctx, { method: 'POST', path: '/api/v1/nfe/checkin/post/', body: form() }, h);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      `${expected}/api/v1/login/autentica/post/`,
+      `${expected}/api/v1/nfe/checkin/post/`,
     ]);
   });
 

@@ -195,8 +195,16 @@ export function resultOf(outcome: HttpOutcome): RequestResult | null {
  * screen is gone by then. Also the base of the CT-e client, which has its own
  * address and key but the same reply conventions.
  */
-export function dispatchRequest(ctx: ScreenContext, request: HttpRequest, handlers: AjaxHandlers): void {
+export function dispatchRequest(
+  ctx: ScreenContext,
+  request: HttpRequest,
+  handlers: AjaxHandlers,
+  options: { cacheBust?: boolean } = {},
+): void {
   if (ctx.disposed) return;
+  // Every request of the screen moves the stamp on, also those that do not carry it.
+  const stamp = ctx.nextRequestStamp();
+  if (options.cacheBust) request = { ...request, url: withCacheStamp(request.url, stamp) };
   const success = ctx.guard((reply: unknown) => handlers.success(reply));
   const error = ctx.guard((failure: FailureRecord) => handlers.error(failure));
   let sending: Promise<HttpOutcome>;
@@ -224,8 +232,8 @@ function pathForLog(url: string): string {
   return url.replace(/[?#].*$/s, '');
 }
 
-function appendCacheStamp(ctx: ScreenContext, url: string): string {
-  return `${url}${url.includes('?') ? '&' : '?'}_=${ctx.nextRequestStamp()}`;
+function withCacheStamp(url: string, stamp: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}_=${stamp}`;
 }
 
 /**
@@ -250,25 +258,29 @@ export function callAjax(
 ): void {
   if (ctx.disposed) return;
   handlers.beforeSend?.();
-  const request: HttpRequest = {
-    method,
-    url: method === 'GET' ? appendCacheStamp(ctx, url) : url,
-    headers: { apiKey: ctx.settings.portalApiKey },
-  };
+  const request: HttpRequest = { method, url, headers: { apiKey: ctx.settings.portalApiKey } };
   if (body) request.body = body;
-  dispatchRequest(ctx, request, handlers);
+  dispatchRequest(ctx, request, handlers, { cacheBust: method === 'GET' });
+}
+
+/**
+ * The portal's base address: the one under `domain`, or the configured one
+ * when `domain` is missing or empty (its first write may not have reached the
+ * disk before the page closed), never the app's own origin.
+ */
+export function portalBase(ctx: ScreenContext): string {
+  return readDomain(ctx.platform.persistent) || ctx.settings.portalBaseUrl;
 }
 
 /** A request a screen builds itself, on the portal's conventions. */
 export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions, handlers: AjaxHandlers): void {
   if (ctx.disposed) return;
-  let url = readDomain(ctx.platform.persistent) + options.path;
+  let url = portalBase(ctx) + options.path;
   if (options.query && options.query.length > 0) {
     const query = options.query.map(([key, value]) => `${queryComponent(key)}=${queryComponent(value)}`).join('&');
     url += (url.includes('?') ? '&' : '?') + query;
   }
   handlers.beforeSend?.();
-  if (options.cacheBust ?? options.method === 'GET') url = appendCacheStamp(ctx, url);
   const headers: Record<string, string> = { apiKey: ctx.settings.portalApiKey };
   const isForm = typeof FormData !== 'undefined' && options.body instanceof FormData;
   if (options.contentType && !isForm) headers['Content-Type'] = options.contentType;
@@ -276,13 +288,13 @@ export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions,
   if (options.body !== undefined) request.body = options.body;
   if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
   if (options.onUploadProgress) request.onUploadProgress = ctx.guard(options.onUploadProgress);
-  dispatchRequest(ctx, request, handlers);
+  dispatchRequest(ctx, request, handlers, { cacheBust: options.cacheBust ?? options.method === 'GET' });
 }
 
 /** `webservice_access`: the portal operations shared by the screens. */
 export function createWebserviceAccess(ctx: ScreenContext): WebserviceAccess {
   // Both read at every request, never kept.
-  const base = () => readDomain(ctx.platform.persistent);
+  const base = () => portalBase(ctx);
   const login = () => queryComponent(readLogin(ctx.platform.persistent));
   const access: WebserviceAccess = {
     call_ajax(method, url, body, handlers) {

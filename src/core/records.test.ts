@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake/store';
 import {
+  appendCheckout,
+  LARGE_KEYS,
+  pendingProofCount,
   readCentros,
   readCentrosCte,
   readCheckin,
@@ -22,6 +25,7 @@ import {
   writeStatusTransportes,
   writeTrail,
   type CheckinRecord,
+  type CheckoutRecord,
 } from './records';
 
 const BAD_TEXTS = [
@@ -36,8 +40,11 @@ const BAD_TEXTS = [
   { case: 'true', text: 'true' },
 ];
 
-function storeWith(key: string, text: string | null): FakeStore {
-  return new FakeStore(text === null ? {} : { [key]: text });
+/** A store holding `text` under `key`, loaded (a large key is read only once loaded). */
+async function storeWith(key: string, text: string | null): Promise<FakeStore> {
+  const store = new FakeStore(text === null ? {} : { [key]: text });
+  await store.load([key]);
+  return store;
 }
 
 describe('JSON keys with bad text read as their empty state', () => {
@@ -53,29 +60,30 @@ describe('JSON keys with bad text read as their empty state', () => {
   ];
 
   describe.each(objectReaders)('$key', ({ key, read }) => {
-    it.each([...BAD_TEXTS, { case: 'a list', text: '[{"num_nfe":"1"}]' }])('$case: no record', ({ text }) => {
-      expect(read(storeWith(key, text))).toBeNull();
+    it.each([...BAD_TEXTS, { case: 'a list', text: '[{"num_nfe":"1"}]' }])('$case: no record', async ({ text }) => {
+      expect(read(await storeWith(key, text))).toBeNull();
     });
   });
 
   describe.each(listReaders)('$key', ({ key, read }) => {
-    it.each([...BAD_TEXTS, { case: 'an object', text: '{"0":{"cnpj":"1"}}' }])('$case: empty list', ({ text }) => {
-      expect(read(storeWith(key, text))).toEqual([]);
+    it.each([...BAD_TEXTS, { case: 'an object', text: '{"0":{"cnpj":"1"}}' }])('$case: empty list', async ({ text }) => {
+      expect(read(await storeWith(key, text))).toEqual([]);
     });
   });
 
-  it.each([...BAD_TEXTS, { case: 'an object', text: '{"url":"index"}' }])('breadcrumb $case: empty trail', ({ text }) => {
-    expect(readTrail(storeWith('breadcrumb', text))).toEqual([]);
+  it.each([...BAD_TEXTS, { case: 'an object', text: '{"url":"index"}' }])('breadcrumb $case: empty trail', async ({ text }) => {
+    expect(readTrail(await storeWith('breadcrumb', text))).toEqual([]);
   });
 });
 
 describe('lists', () => {
-  it('typed lists leave out elements that are not objects; pending proofs keep every entry', () => {
+  it('typed lists leave out elements that are not objects; pending proofs keep every entry', async () => {
     const store = new FakeStore({
       centros: '[{"nome_centro":"CD Sul","cnpj":"00000000000191"},null,"x",[1]]',
       breadcrumb: '[{"url":"index"},5,{"url":"checkin_nota"}]',
       checkout_cache: '[{"nfe":"1"},"odd",null]',
     });
+    await store.load(LARGE_KEYS);
     expect(readCentros(store)).toEqual([{ nome_centro: 'CD Sul', cnpj: '00000000000191' }]);
     expect(readTrail(store)).toEqual([{ url: 'index' }, { url: 'checkin_nota' }]);
     expect(readCheckoutCache(store)).toEqual([{ nfe: '1' }, 'odd', null]);
@@ -96,8 +104,18 @@ describe('lists', () => {
     expect(store.read('centros')).toBe('[]');
     await writeTrail(store, [{ url: '../index' }]);
     expect(store.read('breadcrumb')).toBe('[{"url":"../index"}]');
+    await store.load(LARGE_KEYS);
     await writeCheckoutCache(store, [{ dados_nota: '{"num_nfe":12}' }]);
     expect(store.read('checkout_cache')).toBe('[{"dados_nota":"{\\"num_nfe\\":12}"}]');
+  });
+
+  it('a pending proof is appended and counted without loading the list', async () => {
+    const store = new FakeStore({ checkout_cache: '[{"nfe":"1"}]' });
+    const proof = { nfe: '2', serie: '1', arquivo: ['data:image/jpeg;base64,/9j/'], dados_nota: null } as unknown as CheckoutRecord;
+    expect(await appendCheckout(store, proof)).toEqual({ ok: true });
+    expect(pendingProofCount(store)).toBe(2);
+    expect(store.isLoaded('checkout_cache')).toBe(false);
+    expect(store.durableValue('checkout_cache')).toBe(`[{"nfe":"1"},${JSON.stringify(proof)}]`);
   });
 });
 
@@ -130,8 +148,8 @@ describe('flags and plain texts', () => {
     { text: 'TRUE', logged: false },
     { text: '', logged: false },
     { text: 'true', logged: true },
-  ])('is_logged $text reads as logged in: $logged', ({ text, logged }) => {
-    expect(readIsLogged(storeWith('is_logged', text))).toBe(logged);
+  ])('is_logged $text reads as logged in: $logged', async ({ text, logged }) => {
+    expect(readIsLogged(await storeWith('is_logged', text))).toBe(logged);
   });
 
   it('flags are written as the texts true and false', async () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flushTimers, type FakePlatform } from '../platform/fake';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, FakeStore, flushTimers, type FakePlatform } from '../platform/fake';
 import { create as placeholder } from './placeholder_screen';
 import { ScreenHost, type ScreenContext, type ScreenFactory, type ScreenRegistry } from './screen_host';
 import { SCREEN_IDS, type ScreenId } from './screens';
@@ -204,6 +204,138 @@ describe('ScreenHost', () => {
     await flushTimers(platform.timers, () => !host.idle);
     expect(host.currentId).toBe('index');
     expect(platform.log.includes('screen failed to open')).toBe(true);
+  });
+
+  it('loads the large keys a screen reads before building it, and unloads them once no screen reads them', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[{"nfe":"1"}]' }) });
+    const read: (string | null)[] = [];
+    const reading: ScreenFactory = (ctx) => {
+      read.push(ctx.platform.persistent.read('checkout_cache'));
+      return { initialize() {} };
+    };
+    const s = setup({ notas_iniciadas_usuario: reading, index: idle }, platform);
+    await s.open('index');
+    expect(platform.persistent.isLoaded('checkout_cache')).toBe(false);
+
+    await s.open('notas_iniciadas_usuario');
+    expect(read).toEqual(['[{"nfe":"1"}]']);
+    // Opened anew from itself (after a resend), the list stays in memory with its latest text.
+    const unload = vi.spyOn(platform.persistent, 'unload');
+    void platform.persistent.write('checkout_cache', '[]');
+    await s.open('notas_iniciadas_usuario');
+    expect(read).toEqual(['[{"nfe":"1"}]', '[]']);
+    expect(unload).not.toHaveBeenCalled();
+
+    await s.open('index');
+    expect(unload).toHaveBeenCalledWith('checkout_cache');
+    expect(platform.persistent.isLoaded('checkout_cache')).toBe(false);
+  });
+
+  it('a screen that reads a large key it does not declare meets the fault while it is built', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[]' }) });
+    const faults: unknown[] = [];
+    const s = setup(
+      {
+        comprovar_nota: (ctx) => {
+          try {
+            ctx.platform.persistent.read('checkout_cache');
+          } catch (error) {
+            faults.push(error);
+          }
+          return { initialize() {} };
+        },
+      },
+      platform,
+    );
+    await s.open('comprovar_nota');
+    expect(faults).toEqual([expect.objectContaining({ message: expect.stringMatching(/checkout_cache/) })]);
+  });
+});
+
+describe('what a screen opened goes with it', () => {
+  it('the busy overlay it showed is hidden; one it hid already, or that nobody showed, is left alone', async () => {
+    for (const [steps, hidesOnLeave] of [
+      [['show'], 1],
+      [['show', 'show'], 1],
+      [['show', 'hide'], 0],
+      [[], 0],
+    ] as const) {
+      const s = setup({ index: idle, login: idle });
+      await s.open('index');
+      const ctx = s.current();
+      for (const step of steps) ctx.platform.busy[step]();
+      const hides = s.platform.busy.hides;
+      await s.open('login');
+      expect(s.platform.busy.hides - hides, steps.join(',')).toBe(hidesOnLeave);
+      expect(s.platform.busy.visible).toBe(false);
+    }
+  });
+
+  it('a late call from the replaced screen does not touch the overlay of the next one', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const old = s.current();
+    await s.open('login');
+    s.current().platform.busy.show();
+    s.current().platform.busy.progress(40);
+    old.platform.busy.hide();
+    old.platform.busy.progress(90);
+    old.platform.busy.show();
+    expect(s.platform.busy.visible).toBe(true);
+    expect(s.platform.busy.percent).toBe(40);
+    expect(s.platform.busy.shows).toBe(1);
+  });
+
+  it('the overlay percentage goes through the screen to the one overlay', async () => {
+    const s = setup({ index: idle });
+    await s.open('index');
+    s.current().platform.busy.show();
+    s.current().platform.busy.progress(25);
+    expect(s.platform.busy.percent).toBe(25);
+    s.current().platform.busy.progress(null);
+    expect(s.platform.busy.percent).toBe(null);
+  });
+
+  it('its open confirms are dismissed with 0, and a confirm asked for after it went answers 0 unseen', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const answers: number[] = [];
+    void ctx.platform.dialogs.confirm('Cancelar?', 'Confirmar', 'Sim,Não').then((answer) => answers.push(answer));
+    expect(s.platform.dialogs.waiting).toHaveLength(1);
+    await s.open('login');
+    await s.settle();
+    expect(answers).toEqual([0]);
+    expect(s.platform.dialogs.waiting).toEqual([]);
+    expect(await ctx.platform.dialogs.confirm('De novo?', 'Confirmar', 'Sim,Não')).toBe(0);
+    expect(s.platform.dialogs.waiting).toEqual([]);
+  });
+
+  it('a confirm answered while the screen shows gives the button; alerts stay for the next screen', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const answer = ctx.platform.dialogs.confirm('Enviar?', 'Confirmar', 'SIM,Cancelar');
+    s.platform.dialogs.answer(2);
+    expect(await answer).toBe(2);
+    ctx.platform.dialogs.alert('Falhou', 'Erro!', 'OK');
+    await s.open('login');
+    expect(s.platform.dialogs.alerts).toEqual([{ message: 'Falhou', title: 'Erro!', button: 'OK' }]);
+  });
+
+  it('its modals are destroyed, also those it never handed to its own clean-up', async () => {
+    const s = setup({ index: idle, login: idle });
+    await s.open('index');
+    const ctx = s.current();
+    const owned = ctx.platform.ui.createModal(ctx.root, document.createElement('div'), { title: 'Leitor' });
+    owned.open();
+    ctx.own(() => owned.destroy());
+    ctx.platform.ui.createModal(ctx.root, document.createElement('div'), { title: 'Captcha' }).open();
+    await s.open('login');
+    for (const title of ['Leitor', 'Captcha']) {
+      expect(s.platform.ui.modal(title), title).toMatchObject({ destroyed: true, isOpen: false });
+      expect(s.platform.ui.modal(title)!.history.filter((step) => step === 'destroy')).toHaveLength(1);
+    }
   });
 });
 

@@ -1,10 +1,12 @@
 // One screen at a time. Opening a screen disposes of the current one's
-// context (requests aborted and their handlers dropped, timers cleared,
-// subscriptions ended, DOM removed) before the next one is built.
+// context (requests aborted and their handlers dropped, the busy overlay it
+// showed hidden, its confirms dismissed and its modals destroyed, timers
+// cleared, subscriptions ended, DOM removed) before the next one is built.
 
 import type { Platform, TimerHandle, Unsubscribe } from '../platform/platform';
 import type { Settings } from './settings';
-import { type ScreenId } from './screens';
+import { largeKeysReadBy, type ScreenId } from './screens';
+import { screenServices, type ScreenServices } from './screen_services';
 
 /** What a screen module exports: its controller `app` is made per opening. */
 export interface ScreenController {
@@ -27,7 +29,7 @@ export interface ScreenContext {
   /** Aborted when the screen is replaced. */
   readonly signal: AbortSignal;
   readonly disposed: boolean;
-  /** startedAt + 1, + 2, ... one per call. */
+  /** startedAt + 1, + 2, ...: counts one request of the screen (with `_` or not) and gives its stamp. */
   nextRequestStamp(): number;
   /** Wraps a callback so that it never runs once the screen is gone. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
@@ -50,6 +52,8 @@ export interface ScreenContext {
 
 class Context implements ScreenContext {
   readonly startedAt: number;
+  readonly platform: Platform;
+  private readonly services: ScreenServices;
   private readonly controller = new AbortController();
   private readonly cleanups: Unsubscribe[] = [];
   private readonly timers = new Set<TimerHandle>();
@@ -58,12 +62,14 @@ class Context implements ScreenContext {
 
   constructor(
     readonly id: ScreenId,
-    readonly platform: Platform,
+    base: Platform,
     readonly settings: Settings,
     readonly root: HTMLElement,
     private readonly host: ScreenHost,
   ) {
-    this.startedAt = platform.clock.now();
+    this.services = screenServices(base);
+    this.platform = this.services.platform;
+    this.startedAt = base.clock.now();
   }
 
   get signal(): AbortSignal {
@@ -128,6 +134,7 @@ class Context implements ScreenContext {
     if (this.disposed) return;
     this.disposed = true;
     this.controller.abort();
+    this.services.close();
     for (const handle of this.timers) this.platform.timers.clearTimeout(handle);
     this.timers.clear();
     for (const cleanup of this.cleanups.splice(0).reverse()) {
@@ -210,7 +217,15 @@ export class ScreenHost {
 
   private async mount(id: ScreenId): Promise<void> {
     const factory = await this.registry[id]();
-    this.current?.dispose();
+    // What the screen reads of the large keys is in memory before it is built;
+    // what only the screen it replaces read leaves memory with it.
+    const keys = largeKeysReadBy(id);
+    await this.platform.persistent.load(keys);
+    const previous = this.current;
+    previous?.dispose();
+    for (const key of previous ? largeKeysReadBy(previous.id) : []) {
+      if (!keys.includes(key)) this.platform.persistent.unload(key);
+    }
     this.platform.backButton.setHandler(null);
     this.container.replaceChildren();
     const root = this.container.ownerDocument.createElement('div');

@@ -1,4 +1,6 @@
 // The ten screens, named by their path from the app's root folder.
+import { KEY_CHECKOUT_CACHE } from './records';
+
 export const SCREEN_IDS = [
   'index',
   'login',
@@ -13,6 +15,19 @@ export const SCREEN_IDS = [
 ] as const;
 
 export type ScreenId = (typeof SCREEN_IDS)[number];
+
+/**
+ * The large keys of the persistent store that a screen reads: the host loads
+ * them before building it and unloads them once it is gone. A screen that
+ * only appends to a list or counts it needs none.
+ */
+const LARGE_KEYS_READ: Partial<Record<ScreenId, readonly string[]>> = {
+  notas_iniciadas_usuario: [KEY_CHECKOUT_CACHE],
+};
+
+export function largeKeysReadBy(id: ScreenId): readonly string[] {
+  return LARGE_KEYS_READ[id] ?? [];
+}
 
 export function isScreenId(value: unknown): value is ScreenId {
   return typeof value === 'string' && (SCREEN_IDS as readonly string[]).includes(value);

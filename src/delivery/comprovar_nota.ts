@@ -231,11 +231,6 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   // ------------------------------------------------------------ sending
 
-  /** The busy overlay is the app's: a screen left mid-send must not leave it up. */
-  ctx.own(() => {
-    if (sending) platform.busy.hide();
-  });
-
   const finishSend = (): void => {
     sending = false;
     busy.restore();

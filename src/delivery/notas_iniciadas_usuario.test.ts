@@ -115,37 +115,12 @@ describe('start', () => {
     expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 1003 Série: 1 (Envio Pendente)', 'NF-E: 2001 Série: 3']);
   });
 
-  it('handles a reply that arrives before the queue is loaded only once the pending rows exist', async () => {
-    let finishLoad = () => {};
-    class LateStore extends FakeStore {
-      loaded = false;
-      override isLoaded(key: string) {
-        return key !== 'checkout_cache' || this.loaded;
-      }
-      override load() {
-        return new Promise<void>((resolve) => {
-          finishLoad = () => {
-            this.loaded = true;
-            resolve();
-          };
-        });
-      }
-    }
-    const persistent = new LateStore({ domain: DOMAIN, login: 'motorista', checkout_cache: JSON.stringify([proof()]) });
-    const platform = createFakePlatform({ persistent });
-    platform.http.on('GET', PATH_NOTAS, ok([nota('1003'), nota('1004')]));
-    const s = await mountScreen(createNotasIniciadasUsuario, { platform, id: 'notas_iniciadas_usuario' });
-    mounted.push(s);
-    await platform.flush();
-    expect(platform.http.last('GET', PATH_NOTAS).outcome).not.toBeNull();
-    expect(s.root.querySelectorAll('[data-row]')).toHaveLength(0);
-    expect(platform.busy.visible).toBe(true);
-
-    finishLoad();
-    await platform.flush();
-    const texts = [...s.root.querySelectorAll('[data-row] .notas-line1')].map((l) => l.textContent);
-    // The started 1003 is matched by the pending proof, which the reply could not have seen earlier.
-    expect(texts).toEqual(['NF-E: 1003 Série: 1 (Envio Pendente)', 'NF-E: 1004 Série: 1']);
+  it('handles a reply that is there at once only after the pending rows exist', async () => {
+    const setup = { cache: [proof()], notas: ok([nota('1003'), nota('1004')]) };
+    const platform = platformFor(setup);
+    const s = await open(setup, platform);
+    // The started 1003 is matched by the pending proof, read after the request went out.
+    expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 1003 Série: 1 (Envio Pendente)', 'NF-E: 1004 Série: 1']);
     expect(platform.busy.visible).toBe(false);
   });
 

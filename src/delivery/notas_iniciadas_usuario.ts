@@ -10,7 +10,6 @@ import { memberText } from '../checkin/customer_notice';
 import { find, replyMembers } from '../checkin/screen_parts';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
-  KEY_CHECKOUT_CACHE,
   readCheckoutCache,
   removeCheckin,
   writeCheckin,
@@ -101,36 +100,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
   const rows: NotaRow[] = [];
   let cache: Members[] = [];
-  /** False until the pending rows exist: a reply that comes first waits here. */
-  let rowsReady = false;
-  let heldReply: (() => void) | null = null;
   let leaving = false;
-
-  // The overlay is the app's: a screen left mid-request must not leave it up.
-  let busyShown = false;
-  const showBusy = (): void => {
-    busyShown = true;
-    platform.busy.show();
-  };
-  const hideBusy = (): void => {
-    busyShown = false;
-    platform.busy.hide();
-  };
-  ctx.own(() => {
-    if (busyShown) platform.busy.hide();
-  });
-
-  const whenRowsExist = (handle: () => void): void => {
-    if (rowsReady) handle();
-    else heldReply = handle;
-  };
-
-  const rowsExist = (): void => {
-    rowsReady = true;
-    const handle = heldReply;
-    heldReply = null;
-    handle?.();
-  };
 
   const readPendingRows = (): void => {
     cache = readCheckoutCache(store).filter(isRecord);
@@ -154,22 +124,9 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     app.loadNotas();
     platform.orientation.lock('portrait');
     void removeCheckin(store);
-    // The host loads the queue before this screen opens; should it not have, load it here.
-    if (store.isLoaded(KEY_CHECKOUT_CACHE)) {
-      readPendingRows();
-      rowsExist();
-    } else {
-      store.load([KEY_CHECKOUT_CACHE]).then(
-        ctx.guard(() => {
-          readPendingRows();
-          rowsExist();
-        }),
-        ctx.guard((error: unknown) => {
-          platform.log.debug('pending proofs could not be loaded', error);
-          rowsExist();
-        }),
-      );
-    }
+    // The host has loaded the queue before this screen opened. The reply comes
+    // on a later turn, so the pending rows always exist when it is handled.
+    readPendingRows();
     ctx.listen(list, 'click', (event) => {
       const item = (event.target as Element | null)?.closest<HTMLElement>('[data-row]');
       const row = item ? rows[Number(item.dataset.row)] : undefined;
@@ -273,7 +230,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     const remaining = readCheckoutCache(store).filter((stored) => !sameProofInvoice(stored, proof));
     writeCheckoutCache(store, remaining).then(
       ctx.guard((result) => {
-        hideBusy();
+        platform.busy.hide();
         platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
         if (!result.ok) {
           platform.log.debug('pending proofs not rewritten', result.error);
@@ -302,24 +259,22 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
     loadNotas() {
       webservice_access.get_notas_iniciadas_by_user({
-        beforeSend: showBusy,
-        success: (reply: unknown) =>
-          whenRowsExist(() => {
-            hideBusy();
-            const answer = replyMembers(reply);
-            if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
-              for (const nota of answer.notas) {
-                if (isRecord(nota) && !app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
-              }
+        beforeSend: () => platform.busy.show(),
+        success: (reply: unknown) => {
+          platform.busy.hide();
+          const answer = replyMembers(reply);
+          if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
+            for (const nota of answer.notas) {
+              if (isRecord(nota) && !app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
             }
-            drawn();
-          }),
+          }
+          drawn();
+        },
         // Not reported: the list then holds the saved proofs only.
-        error: () =>
-          whenRowsExist(() => {
-            hideBusy();
-            drawn();
-          }),
+        error: () => {
+          platform.busy.hide();
+          drawn();
+        },
       });
     },
 
@@ -356,14 +311,14 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
           },
         },
         {
-          beforeSend: showBusy,
+          beforeSend: () => platform.busy.show(),
           success: (reply: unknown) => {
             const answer = replyMembers(reply);
             if (isTrueText(answer.success)) {
               settleSent(proof);
               return;
             }
-            hideBusy();
+            platform.busy.hide();
             platform.dialogs.alert(
               `Houve um problema ao enviar, por favor tente novamente: ${memberText(answer.message)}`,
               'Erro!',
@@ -371,7 +326,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
             );
           },
           error: (failure: FailureRecord) => {
-            hideBusy();
+            platform.busy.hide();
             failureAlert(failure);
           },
         },

@@ -263,6 +263,16 @@ describe('background position reports', () => {
     expect(platform.backgroundLocation.starts).toBe(2);
   });
 
+  it('without a stored domain, the reports go to the configured portal address', async () => {
+    const { domain: _lost, ...withoutDomain } = LOGGED;
+    const platform = createFakePlatform({ persistent: new FakeStore({ ...withoutDomain, domain: '' }) });
+    mounted = await mountScreen(create, { platform, id: 'index', settings: settingsFrom({ VITE_PORTAL_BASE_URL: 'https://portal.configurado' }) });
+    await platform.flush();
+    expect(platform.backgroundLocation.configs.map((c) => c.url)).toEqual([
+      'https://portal.configurado/api/v1/nfe/InsertUserLocation/post/',
+    ]);
+  });
+
   it('a failed position request starts nothing and shows nothing', async () => {
     const platform = createFakePlatform({ persistent: new FakeStore(LOGGED) });
     platform.geolocation.fail({ code: 1, message: 'User denied Geolocation' });

@@ -4,13 +4,13 @@
 // comes, switches background position reports on), sets up push notices and
 // offers the menu.
 
+import { portalBase } from '../core/portal';
 import type { ScreenFactory } from '../core/screen_host';
 import type { ScreenId } from '../core/screens';
 import { createUtil } from '../core/util';
 import {
   pendingProofCount,
   readCheckin,
-  readDomain,
   readIsLogged,
   readLogin,
   readRegistrationId,
@@ -159,7 +159,7 @@ export const create: ScreenFactory = (ctx) => {
       );
 
       const config: BackgroundLocationConfig = {
-        url: readDomain(store) + REPORT_PATH,
+        url: portalBase(ctx) + REPORT_PATH,
         params: { user: readLogin(store) },
         headers: { apiKey: ctx.settings.portalApiKey },
         desiredAccuracy: 0,

@@ -21,3 +21,49 @@ export function appendToListText(text: string | null, elementJson: string): stri
 export function listLengthOf(text: string | null): number {
   return parsedList(text).length;
 }
+
+/** An element's JSON text as JSON.stringify writes it; throws when it is not JSON. */
+export function compactElement(elementJson: string): string {
+  return JSON.stringify(JSON.parse(elementJson));
+}
+
+export interface ListSplit {
+  /**
+   * The elements' JSON texts when the text is exactly what JSON.stringify
+   * writes for a list (so it can be stored element by element and joined
+   * back to the same text); null for any other text.
+   */
+  elements: string[] | null;
+  /** Its length under the rules above. */
+  length: number;
+}
+
+export function splitListText(text: string): ListSplit {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { elements: null, length: 0 };
+  }
+  if (!Array.isArray(value)) return { elements: null, length: 0 };
+  const elements = value.map((element) => JSON.stringify(element));
+  // Compared piece by piece: a joined copy of a list of photos would be as large as the text.
+  let at = 1;
+  let compact = text.startsWith('[');
+  for (let i = 0; compact && i < elements.length; i++) {
+    if (i > 0) compact = text[at++] === ',';
+    compact = compact && text.startsWith(elements[i], at);
+    at += elements[i].length;
+  }
+  compact = compact && at === text.length - 1 && text.endsWith(']');
+  return { elements: compact ? elements : null, length: elements.length };
+}
+
+export function joinListText(elements: readonly string[]): string {
+  return `[${elements.join(',')}]`;
+}
+
+/** `text`, the compact text of a list of `length` elements, with one more. */
+export function spliceIntoListText(text: string, length: number, element: string): string {
+  return length === 0 ? `[${element}]` : `${text.slice(0, -1)},${element}]`;
+}

@@ -29,24 +29,34 @@ export interface KeyValueStore {
  * holds every photo as base64) are not read at launch: `load` brings them
  * into memory before a screen that reads them opens, and `read` of a large
  * key that is not loaded is a programming fault (it throws). Appending to a
- * list key and counting it work without loading it.
+ * list key, counting it, writing and removing it work without loading it.
+ * A large key keeps the text rules of any key: it reads back as the very
+ * text written.
  */
 export interface PersistentStore extends KeyValueStore {
+  /** True for small keys; for a large key, whether its text is in memory. */
   isLoaded(key: string): boolean;
-  /** Brings the given large keys into memory; small or loaded keys are a no-op. */
+  /**
+   * Brings the given large keys into memory once the writes issued before
+   * have settled; small or loaded keys are a no-op. Rejects when the disk
+   * cannot be read.
+   */
   load(keys: readonly string[]): Promise<void>;
   /** Drops a large key's text from memory; it reads again after the next load. */
   unload(key: string): void;
   /**
    * Appends one element (its JSON text) to the JSON list under `key`, exactly
    * as read + parse + push + write would (missing, empty or unparsable text
-   * reads as an empty list). Resolves once the append is durable on disk
-   * (strict durability), or refused, in which case nothing changed.
+   * reads as an empty list); throws when `elementJson` is not JSON. Like a
+   * write it shows in memory at once (the length, and the text when loaded).
+   * Resolves once the append is durable on disk (strict durability), or
+   * refused, in which case it is undone and nothing changed, on disk or in
+   * memory.
    */
   appendToList(key: string, elementJson: string): Promise<WriteResult>;
   /** Number of elements of the JSON list under `key`, known without loading it. */
   listLength(key: string): number;
-  /** Asks the browser to keep the site's storage; resolves whether it is granted. */
+  /** Asks the browser to keep the site's storage; resolves whether it is granted (never rejects). */
   persist(): Promise<boolean>;
 }
 

@@ -321,13 +321,15 @@ describe('scanner lifecycle seen from the hosting screen', () => {
     expect(platform.barcode.frameSubscribers).toBe(0);
   });
 
-  it('a confirm answered after the screen was left writes nothing', async () => {
+  it('leaving the screen dismisses its open confirm, which writes nothing', async () => {
     const { app, host, platform } = await mountHost();
     await startScan();
     platform.barcode.emit(KEY_ZERO);
     void host.open('index');
     await host.settled();
-    await answer(1);
+    expect(platform.dialogs.waiting).toEqual([]);
+    expect(platform.dialogs.lastConfirm?.answer).toBe(0);
+    await platform.flush();
     expect(app.nfe.value).toBe('');
   });
 });

@@ -187,6 +187,22 @@ describe('browser background location', () => {
     expect(http.sent('POST', REPORT_PATH).map((r) => JSON.parse(r.text!).user)).toEqual(['motorista', 'outro']);
   });
 
+  it('a new configuration for the same user and address keeps the last report: standing still sends nothing', async () => {
+    const { http, geo, service, configure } = setUp();
+    for (let opening = 0; opening < 10; opening++) {
+      configure();
+      service.start();
+      geo.moveTo(START.lat + north(opening * 3), START.lng);
+      await nextTurn();
+    }
+    expect(http.sent('POST', REPORT_PATH)).toHaveLength(1);
+    configure();
+    service.start();
+    geo.moveTo(START.lat + north(80), START.lng);
+    await nextTurn();
+    expect(http.sent('POST', REPORT_PATH)).toHaveLength(2);
+  });
+
   it('stop clears the watcher and nothing more is sent', async () => {
     const { http, geo, service, configure } = setUp();
     configure();

@@ -8,9 +8,12 @@
 // (time in epoch ms), with the configured headers (`apiKey`). The filter
 // compares each position with the last one reported: closer than the
 // distance filter (or, once the device has stood still, than the stationary
-// radius) and it is not sent. The first position after a configuration is
-// always sent. Reports that fail are not kept or retried, but the next
-// position is measured against the last report that did get through.
+// radius) and it is not sent. The last report is kept across
+// configurations to the same address and user (the home configures again at
+// every opening), so only the first position after launch, or after a change
+// of driver or portal, is always sent. Reports that fail are not kept or
+// retried, but the next position is measured against the last report that
+// did get through.
 
 import type {
   BackgroundLocation,
@@ -48,14 +51,24 @@ export interface BrowserBackgroundLocationDeps {
 type LocationHandler = (position: GeoPosition, finish: () => void) => void;
 type FailureHandler = (error: GeoError) => void;
 
-interface Session {
-  config: BackgroundLocationConfig;
-  onLocation: LocationHandler;
-  onFailure: FailureHandler;
+/** What has been reported to one address for one user. */
+interface Track {
+  destination: string;
   /** The last report that got through. */
   delivered: GeoPosition | null;
   /** The last report sent (delivered or still under way). */
   sent: GeoPosition | null;
+}
+
+interface Session {
+  config: BackgroundLocationConfig;
+  onLocation: LocationHandler;
+  onFailure: FailureHandler;
+  track: Track;
+}
+
+function destinationOf(config: BackgroundLocationConfig): string {
+  return JSON.stringify([config.url, config.params]);
 }
 
 export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationDeps): BackgroundLocation {
@@ -70,7 +83,7 @@ export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationD
   };
 
   const shouldReport = (current: Session, position: GeoPosition): boolean => {
-    const last = current.sent;
+    const last = current.track.sent;
     if (last === null) return true;
     const stationary = position.timestamp - last.timestamp >= STATIONARY_AFTER_MS;
     const threshold = stationary ? current.config.stationaryRadius : current.config.distanceFilter;
@@ -78,8 +91,9 @@ export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationD
   };
 
   const report = (current: Session, position: GeoPosition): void => {
-    const previous = current.delivered;
-    current.sent = position;
+    const { track } = current;
+    const previous = track.delivered;
+    track.sent = position;
     const body = JSON.stringify({
       ...current.config.params,
       latitude: position.latitude,
@@ -97,12 +111,12 @@ export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationD
       .then((outcome) => {
         const ok = outcome.kind === 'reply' && outcome.status >= 200 && outcome.status < 300;
         if (ok) {
-          current.delivered = position;
+          track.delivered = position;
           return;
         }
         log('position report not delivered', outcome.kind === 'reply' ? outcome.status : outcome.kind);
         // Measure the next position from the last report the portal has.
-        if (current.sent === position) current.sent = previous;
+        if (track.sent === position) track.sent = previous;
       });
   };
 
@@ -130,12 +144,14 @@ export function createBrowserBackgroundLocation(deps: BrowserBackgroundLocationD
   return {
     configure(config, onLocation, onFailure) {
       clearWatch();
+      const destination = destinationOf(config);
+      const track =
+        session?.track.destination === destination ? session.track : { destination, delivered: null, sent: null };
       session = {
         config: { ...config, params: { ...config.params }, headers: { ...config.headers } },
         onLocation,
         onFailure,
-        delivered: null,
-        sent: null,
+        track,
       };
     },
 

@@ -9,6 +9,7 @@ import type { Dialogs, Log } from '../platform';
 type Button = { text: string; handler?: () => void };
 
 export function createBrowserDialogs(log: Log): Dialogs {
+  /** Resolves once the alert is gone; one whose signal aborts is dismissed (or never shown). */
   const show = async (message: string, title: string, buttons: Button[], signal?: AbortSignal): Promise<void> => {
     if (signal?.aborted) return;
     const alert = await alertController.create({
@@ -17,13 +18,18 @@ export function createBrowserDialogs(log: Log): Dialogs {
       buttons,
       htmlAttributes: { 'data-testid': 'dialog' },
     });
+    if (signal?.aborted) {
+      alert.remove();
+      return;
+    }
     const dismissed = alert.onDidDismiss();
     // A question whose screen has gone must not stay to be answered for nothing.
     const close = () => void alert.dismiss(undefined, 'cancel').catch(() => {});
-    if (signal?.aborted) return;
     signal?.addEventListener('abort', close, { once: true });
     try {
       await alert.present();
+      // Aborted while it was coming in: a dismiss asked for then may have come too early to count.
+      if (signal?.aborted) close();
       await dismissed;
     } finally {
       signal?.removeEventListener('abort', close);
@@ -43,7 +49,7 @@ export function createBrowserDialogs(log: Log): Dialogs {
         labels.map((text, index) => ({ text, handler: () => void (answer = index + 1) })),
         signal,
       ).then(
-        () => answer,
+        () => (signal?.aborted ? 0 : answer),
         (error) => {
           log.debug('confirm could not be shown', error);
           return 0;

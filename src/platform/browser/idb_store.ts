@@ -1,31 +1,47 @@
-// The persistent store: IndexedDB behind a synchronous text key-value API.
-// The whole store is read into memory before the store is handed out; reads
-// are served from memory; writes change memory at once and reach IndexedDB
-// one transaction each, in the order they were made. A write IndexedDB
-// refuses (quota, any error) puts the key back to its last durable value.
+// The persistent store: IndexedDB behind a synchronous text key-value API
+// (the memory side and its rules are in ../store_core.ts).
+//
+// Layout (version 2):
+// - 'kv': each small key's text under the key, read whole at launch;
+// - 'lists': each large key as a header under [key] ({ form, length }) and,
+//   when its text is a compact JSON list, one record per element under
+//   [key, 0], [key, 1], ...; any other text whole under [key, 'text'].
+// Launch reads 'kv' and the headers only, so neither its time nor memory
+// grows with a large list; appending writes one element and the header.
+// Version 1 had 'kv' only: a large key found there (at the upgrade, or left
+// by anything else writing 'kv') is moved into 'lists' at launch.
 
-import { appendToListText, listLengthOf } from '../list_text';
-import type { PersistentStore, WriteResult } from '../platform';
+import { appendToListText, joinListText, splitListText, type ListSplit } from '../list_text';
+import type { PersistentStore } from '../platform';
+import { MISSING, StoreCore, type Change, type KeyValue, type StoreDisk } from '../store_core';
 
-const OBJECT_STORE = 'kv';
-const VERSION = 1;
+const KV = 'kv';
+const LISTS = 'lists';
+const VERSION = 2;
 
 export interface IdbStore extends PersistentStore {
-  /** Lets the writes issued so far settle, then closes the database. */
+  /** Lets the writes and loads asked for so far settle, then closes the database. */
   close(): Promise<void>;
 }
 
 export interface IdbStoreOptions {
-  /** The IndexedDB to use (default: the page's). */
+  /** Keys kept out of memory until loaded, stored element by element. */
+  largeKeys?: readonly string[];
+  /** The IndexedDB to use and its key ranges (default: the page's). */
   indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+  /** Diagnostics (a large key that could not be moved out of the old layout). */
+  log?: (message: string, error: unknown) => void;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
-    const { name, message } = error as { name: string; message: string };
-    return message ? `${name}: ${message}` : name;
-  }
-  return String(error ?? 'unknown error');
+interface Header {
+  form: 'list' | 'text';
+  length: number;
+}
+
+function isHeader(value: unknown): value is Header {
+  const header = value as Header | undefined;
+  return (header?.form === 'list' || header?.form === 'text') && Number.isInteger(header.length) && header.length >= 0;
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
@@ -38,143 +54,187 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
       return;
     }
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(OBJECT_STORE)) request.result.createObjectStore(OBJECT_STORE);
+      const db = request.result;
+      if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
+      if (!db.objectStoreNames.contains(LISTS)) db.createObjectStore(LISTS);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked by another connection`));
+    // Blocked by a tab of the previous version: it closes its connection on
+    // the version change, and the open then goes on by itself.
   });
 }
 
-function readAll(db: IDBDatabase): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    const entries = new Map<string, string>();
-    const transaction = db.transaction(OBJECT_STORE, 'readonly');
-    const cursor = transaction.objectStore(OBJECT_STORE).openCursor();
-    cursor.onsuccess = () => {
-      const at = cursor.result;
-      if (!at) return;
-      if (typeof at.key === 'string' && typeof at.value === 'string') entries.set(at.key, at.value);
-      at.continue();
-    };
-    transaction.oncomplete = () => resolve(entries);
-    transaction.onerror = () => reject(transaction.error ?? cursor.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('read aborted'));
-  });
-}
+type Guard = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
 
-/** One put or delete in its own transaction; resolves once it is committed. */
-function commit(db: IDBDatabase, key: string, value: string | null): Promise<void> {
+/**
+ * One transaction: `body` issues the requests (through `guard` for those made
+ * in request callbacks) and returns what to resolve with once committed. A
+ * throw anywhere aborts the whole transaction, so nothing of it lands.
+ */
+function transact<T>(
+  db: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  body: (transaction: IDBTransaction, guard: Guard) => () => T,
+  strict = false,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let transaction: IDBTransaction;
     try {
-      transaction = db.transaction(OBJECT_STORE, 'readwrite');
-      const store = transaction.objectStore(OBJECT_STORE);
-      if (value === null) store.delete(key);
-      else store.put(value, key);
+      transaction = db.transaction(stores, mode, strict ? { durability: 'strict' } : undefined);
     } catch (error) {
       reject(error);
       return;
     }
-    transaction.oncomplete = () => resolve();
-    // An error on the request aborts the transaction; report it once, at the abort.
-    transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
+    let thrown: unknown;
+    const fail = (error: unknown) => {
+      thrown ??= error;
+      try {
+        transaction.abort();
+      } catch {
+        // Already finished: onabort or oncomplete has its answer.
+      }
+    };
+    const guard: Guard =
+      (fn) =>
+      (...args) => {
+        try {
+          fn(...args);
+        } catch (error) {
+          fail(error);
+        }
+      };
+    let result: () => T = () => undefined as T;
+    transaction.oncomplete = () => resolve(result());
+    // An error on a request aborts the transaction; report it once, at the abort.
+    transaction.onabort = () => reject(thrown ?? transaction.error ?? new Error('transaction aborted'));
+    guard(() => {
+      result = body(transaction, guard);
+    })();
   });
 }
 
-class Store implements IdbStore {
-  private readonly durable: Map<string, string>;
-  /** Sequence number of the last write issued per key. */
-  private readonly latest = new Map<string, number>();
-  private sequence = 0;
-  /** Each write starts once the previous one has settled. */
-  private tail: Promise<unknown> = Promise.resolve();
-  private readonly pending = new Set<Promise<WriteResult>>();
+class IdbDisk implements StoreDisk {
   private db: IDBDatabase | null;
   private closed = false;
 
   constructor(
     private readonly factory: IDBFactory,
+    private readonly keyRange: typeof IDBKeyRange,
     private readonly name: string,
     db: IDBDatabase,
-    private readonly memory: Map<string, string>,
+    /** The large keys of this run (one left in the old layout is served as small). */
+    readonly large: Set<string>,
   ) {
-    this.durable = new Map(memory);
     this.db = db;
     this.watch(db);
   }
 
-  read(key: string): string | null {
-    return this.memory.get(key) ?? null;
-  }
-
-  write(key: string, value: string): Promise<WriteResult> {
-    return this.change(key, String(value));
-  }
-
-  remove(key: string): Promise<WriteResult> {
-    return this.change(key, null);
-  }
-
-  async whenDurable(): Promise<WriteResult> {
-    const results = await Promise.all([...this.pending]);
-    return results.find((result) => !result.ok) ?? { ok: true };
-  }
-
-  isLoaded(_key: string): boolean {
-    return true;
-  }
-
-  load(_keys: readonly string[]): Promise<void> {
-    return Promise.resolve();
-  }
-
-  unload(_key: string): void {}
-
-  appendToList(key: string, elementJson: string): Promise<WriteResult> {
-    return this.change(key, appendToListText(this.read(key), elementJson));
-  }
-
-  listLength(key: string): number {
-    return listLengthOf(this.read(key));
-  }
-
-  async persist(): Promise<boolean> {
-    try {
-      return (await globalThis.navigator?.storage?.persist?.()) ?? false;
-    } catch {
-      return false;
+  async commit(change: Change): Promise<void> {
+    const db = await this.connection();
+    const { key } = change;
+    if (!this.large.has(key)) {
+      await transact(db, [KV], 'readwrite', (transaction) => {
+        const kv = transaction.objectStore(KV);
+        if (change.kind === 'write') kv.put(change.text, key);
+        else kv.delete(key);
+        return () => undefined;
+      });
+      return;
     }
+    await transact(
+      db,
+      [LISTS],
+      'readwrite',
+      (transaction, guard) => {
+        const lists = transaction.objectStore(LISTS);
+        if (change.kind === 'write') this.putLarge(lists, key, change.text, change.split ?? splitListText(change.text));
+        else if (change.kind === 'remove') this.clearLarge(lists, key);
+        else this.appendLarge(lists, key, change.element, guard);
+        return () => undefined;
+      },
+      true,
+    );
   }
 
-  async close(): Promise<void> {
-    await this.whenDurable();
+  async loadLarge(key: string): Promise<KeyValue> {
+    const db = await this.connection();
+    return transact(db, [LISTS], 'readonly', (transaction, guard) => {
+      const lists = transaction.objectStore(LISTS);
+      let value: KeyValue = MISSING;
+      const header = lists.get([key]);
+      header.onsuccess = guard(() => {
+        if (!isHeader(header.result)) return;
+        const { form, length } = header.result;
+        if (form === 'list' && length === 0) value = { text: '[]', length: 0, compact: true };
+        else if (form === 'list') {
+          const elements = lists.getAll(this.keyRange.bound([key, 0], [key, length], false, true));
+          elements.onsuccess = guard(() => {
+            const texts = elements.result as string[];
+            value = { text: joinListText(texts), length: texts.length, compact: true };
+          });
+        } else {
+          const text = lists.get([key, 'text']);
+          text.onsuccess = guard(() => {
+            const whole = typeof text.result === 'string' ? text.result : '';
+            value = { text: whole, ...lengthAndForm(splitListText(whole)) };
+          });
+        }
+      });
+      return () => value;
+    });
+  }
+
+  close(): void {
     this.closed = true;
     this.db?.close();
     this.db = null;
   }
 
-  private change(key: string, value: string | null): Promise<WriteResult> {
-    const seq = ++this.sequence;
-    this.latest.set(key, seq);
-    setIn(this.memory, key, value);
-    const result = this.tail.then(() => this.commitChange(key, value, seq));
-    this.tail = result;
-    this.pending.add(result);
-    void result.then(() => this.pending.delete(result));
-    return result;
+  /** Replaces whatever the key held, in the transaction of `lists`. */
+  putLarge(lists: IDBObjectStore, key: string, text: string, split: ListSplit): void {
+    this.clearLarge(lists, key);
+    if (split.elements) {
+      split.elements.forEach((element, index) => lists.put(element, [key, index]));
+      lists.put({ form: 'list', length: split.elements.length } satisfies Header, [key]);
+    } else {
+      lists.put(text, [key, 'text']);
+      lists.put({ form: 'text', length: split.length } satisfies Header, [key]);
+    }
   }
 
-  private async commitChange(key: string, value: string | null, seq: number): Promise<WriteResult> {
-    try {
-      await commit(await this.connection(), key, value);
-      setIn(this.durable, key, value);
-      return { ok: true };
-    } catch (error) {
-      // A later write to the key, still on its way, decides what memory holds.
-      if (this.latest.get(key) === seq) setIn(this.memory, key, this.durable.get(key) ?? null);
-      return { ok: false, error: errorText(error) };
-    }
+  private clearLarge(lists: IDBObjectStore, key: string): void {
+    lists.delete(this.elements(key));
+    lists.delete([key, 'text']);
+    lists.delete([key]);
+  }
+
+  /**
+   * Reads the header in the same transaction, so the element lands right
+   * after the last one on disk (loads read up to the header's length only).
+   */
+  private appendLarge(lists: IDBObjectStore, key: string, element: string, guard: Guard): void {
+    const header = lists.get([key]);
+    header.onsuccess = guard(() => {
+      const at = isHeader(header.result) ? header.result : null;
+      if (at === null || at.form === 'list') {
+        const length = at?.length ?? 0;
+        lists.put(element, [key, length]);
+        lists.put({ form: 'list', length: length + 1 } satisfies Header, [key]);
+        return;
+      }
+      // A text that is not a compact list becomes one, as read + push + write would make it.
+      const text = lists.get([key, 'text']);
+      text.onsuccess = guard(() => {
+        const appended = appendToListText(typeof text.result === 'string' ? text.result : null, element);
+        this.putLarge(lists, key, appended, splitListText(appended));
+      });
+    });
+  }
+
+  private elements(key: string): IDBKeyRange {
+    return this.keyRange.bound([key, 0], [key, Infinity]);
   }
 
   /** The open database; opened again when the browser closed it under us. */
@@ -200,18 +260,106 @@ class Store implements IdbStore {
   }
 }
 
-function setIn(map: Map<string, string>, key: string, value: string | null): void {
-  if (value === null) map.delete(key);
-  else map.set(key, value);
+function lengthAndForm(split: ListSplit): Omit<KeyValue, 'text'> {
+  return { length: split.length, compact: split.elements !== null };
 }
 
-/** Opens (creating when needed) the store `name` and reads it whole into memory. */
+class Store extends StoreCore<IdbDisk> implements IdbStore {
+  async persist(): Promise<boolean> {
+    try {
+      return (await globalThis.navigator?.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.settled();
+    this.disk.close();
+  }
+}
+
+interface Launch {
+  small: Map<string, string>;
+  large: Map<string, KeyValue>;
+  /** Large keys found in 'kv' (the old layout), with their texts. */
+  old: Map<string, string>;
+}
+
+/** The small keys and the headers of the large ones; no element is read. */
+function readLaunch(db: IDBDatabase, largeKeys: readonly string[]): Promise<Launch> {
+  const declared = new Set(largeKeys);
+  return transact(db, [KV, LISTS], 'readonly', (transaction, guard) => {
+    const launch: Launch = { small: new Map(), large: new Map(), old: new Map() };
+    const cursor = transaction.objectStore(KV).openCursor();
+    cursor.onsuccess = guard(() => {
+      const at = cursor.result;
+      if (!at) return;
+      if (typeof at.key === 'string' && typeof at.value === 'string') {
+        (declared.has(at.key) ? launch.old : launch.small).set(at.key, at.value);
+      }
+      at.continue();
+    });
+    const lists = transaction.objectStore(LISTS);
+    for (const key of declared) {
+      const header = lists.get([key]);
+      header.onsuccess = guard(() => {
+        const value = isHeader(header.result)
+          ? { text: undefined, length: header.result.length, compact: header.result.form === 'list' }
+          : MISSING;
+        launch.large.set(key, value);
+      });
+    }
+    return () => launch;
+  });
+}
+
+/** Moves large keys out of 'kv' in one transaction; false when it was refused (nothing moved). */
+async function moveOldLargeKeys(db: IDBDatabase, disk: IdbDisk, launch: Launch): Promise<boolean> {
+  const splits = new Map([...launch.old].map(([key, text]) => [key, splitListText(text)] as const));
+  try {
+    await transact(
+      db,
+      [KV, LISTS],
+      'readwrite',
+      (transaction) => {
+        const lists = transaction.objectStore(LISTS);
+        for (const [key, text] of launch.old) {
+          disk.putLarge(lists, key, text, splits.get(key)!);
+          transaction.objectStore(KV).delete(key);
+        }
+        return () => undefined;
+      },
+      true,
+    );
+  } catch {
+    return false;
+  }
+  for (const [key, split] of splits) launch.large.set(key, { text: undefined, ...lengthAndForm(split) });
+  return true;
+}
+
+/** Opens (creating or upgrading when needed) the store `name`, with its small keys in memory. */
 export async function openIdbStore(name: string, options: IdbStoreOptions = {}): Promise<IdbStore> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
-  if (!factory) throw new Error('IndexedDB is not available');
+  const keyRange = options.IDBKeyRange ?? globalThis.IDBKeyRange;
+  if (!factory || !keyRange) throw new Error('IndexedDB is not available');
   const db = await openDatabase(factory, name);
   try {
-    return new Store(factory, name, db, await readAll(db));
+    const launch = await readLaunch(db, options.largeKeys ?? []);
+    const disk = new IdbDisk(factory, keyRange, name, db, new Set(options.largeKeys));
+    if (launch.old.size > 0 && !(await moveOldLargeKeys(db, disk, launch))) {
+      // No room to move them (the move holds both copies for a moment): this
+      // run keeps them where they are, read and written whole like small
+      // keys; the next launch tries again.
+      options.log?.('store: large keys left in the old layout', [...launch.old.keys()]);
+      for (const [key, text] of launch.old) {
+        disk.large.delete(key);
+        launch.large.delete(key);
+        launch.small.set(key, text);
+      }
+    }
+    return new Store(disk, launch);
   } catch (error) {
     db.close();
     throw error;

@@ -1,5 +1,6 @@
 // The browser platform: every service on web APIs. Built once at launch by
-// main.ts; the persistent store is read into memory before it is handed out.
+// main.ts; the persistent store's small keys are read into memory before it
+// is handed out.
 
 import type { Settings } from '../../core/settings';
 import type { PersistentStore, Platform } from '../platform';
@@ -32,7 +33,12 @@ import { createBrowserUiKit } from './ui_kit';
 
 export const PERSISTENT_STORE_NAME = 'quiravel';
 
-export async function createBrowserPlatform(settings: Settings): Promise<Platform> {
+export interface BrowserPlatformOptions {
+  /** Keys of the persistent store that are loaded on demand (see PersistentStore). */
+  largeKeys?: readonly string[];
+}
+
+export async function createBrowserPlatform(settings: Settings, options: BrowserPlatformOptions = {}): Promise<Platform> {
   setUpIonic();
   const log = createBrowserLog();
   const http = createBrowserHttp();
@@ -40,7 +46,10 @@ export async function createBrowserPlatform(settings: Settings): Promise<Platfor
 
   let persistent: PersistentStore;
   try {
-    persistent = await openIdbStore(PERSISTENT_STORE_NAME);
+    persistent = await openIdbStore(PERSISTENT_STORE_NAME, {
+      largeKeys: options.largeKeys,
+      log: (message, detail) => log.debug(message, detail),
+    });
   } catch (error) {
     // Without IndexedDB (some private modes) the app still runs for this visit.
     log.debug('persistent store unavailable, keeping data in memory only', error);

@@ -52,6 +52,7 @@ export function createBrowserUiKit(): UiKit {
       host.appendChild(modal);
 
       let open = false;
+      let destroyed = false;
       const listeners = new Set<() => void>();
 
       const onDismissed = (event: Event) => {
@@ -86,8 +87,13 @@ export function createBrowserUiKit(): UiKit {
           return () => listeners.delete(handler);
         },
         destroy() {
+          if (destroyed) return;
+          destroyed = true;
           listeners.clear();
           modal.removeEventListener('ionModalDidDismiss', onDismissed);
+          // Dismissed, not only removed: Ionic undoes what presenting did to the page (the body's scroll lock).
+          if (open) void modal.dismiss(undefined, BY_SCREEN).catch(ignore);
+          open = false;
           modal.remove();
         },
       };

@@ -101,6 +101,16 @@ describe('mountScreen', () => {
     screen.unmount();
   });
 
+  it('loads the large keys the screen reads, as the app does', async () => {
+    const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[{"nfe":"7"}]' }) });
+    let read: string | null = null;
+    await mountScreen((ctx) => ({ initialize: () => (read = ctx.platform.persistent.read('checkout_cache')) }), {
+      platform,
+      id: 'notas_iniciadas_usuario',
+    });
+    expect(read).toBe('[{"nfe":"7"}]');
+  });
+
   it('with ready: false leaves device ready to the test', async () => {
     const platform = createFakePlatform({ lifecycle: new FakeLifecycle({ ready: false }) });
     let started = false;

@@ -111,8 +111,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const clock = overrides.clock instanceof FakeClock ? overrides.clock : new FakeClock();
   const timers = overrides.timers instanceof FakeTimers ? overrides.timers : new FakeTimers(clock);
   const services: FakeServices = {
+    // The app's large keys are declared large: a screen reads one only once the host has loaded it.
     persistent: new FakeStore(),
-    session: new FakeStore(),
+    session: new FakeStore({}, { largeKeys: [] }),
     http: new FakeHttp(),
     lifecycle: new FakeLifecycle(),
     backButton: new FakeBackButton(),

@@ -1,82 +1,97 @@
-// In-memory key-value store for unit tests, with the same durability rules as
-// the IndexedDB store: a write is applied in memory at once and settles a
-// microtask later; a refused write (`failNextWrites`) puts the key back to its
-// last durable value and resolves { ok: false }.
+// In-memory persistent store for unit tests, with the rules of the IndexedDB
+// store (both run on ../store_core.ts): a change applies in memory at once
+// and settles a microtask later; a refused one (`failNextWrites`) is undone
+// and resolves { ok: false }. The app's large keys (LARGE_KEYS, unless
+// `largeKeys` says otherwise) are not in memory until loaded, and reading one
+// before throws, as in the app: the screen host loads what a screen reads
+// before building it, so a test that mounts the screen gets the same. A test
+// that checks what a screen appended reads `entries()` or `durableValue`, or
+// loads the key first.
 
-import { appendToListText, listLengthOf } from '../list_text';
-import type { PersistentStore, WriteResult } from '../platform';
+import { LARGE_KEYS } from '../../core/records';
+import type { PersistentStore } from '../platform';
+import { splitListText } from '../list_text';
+import { applyChange, MISSING, StoreCore, type Change, type KeyValue, type StoreDisk } from '../store_core';
+
+export { settleAll } from '../store_core';
 
 export interface StoreWrite {
   key: string;
-  /** null for a remove. */
+  kind: Change['kind'];
+  /** The key's text on disk after it (null for a remove). */
   value: string | null;
   ok: boolean;
 }
 
-export class FakeStore implements PersistentStore {
-  private readonly memory = new Map<string, string>();
-  private readonly durable = new Map<string, string>();
-  /** Sequence number of the last write issued per key. */
-  private readonly latest = new Map<string, number>();
-  private sequence = 0;
-  private refusals: string[] = [];
-  private readonly pending = new Set<Promise<WriteResult>>();
-  /** Every write and remove, in the order they settled. */
-  readonly writes: StoreWrite[] = [];
+export interface FakeStoreOptions {
+  /** Keys kept out of memory until loaded (default: the app's LARGE_KEYS). */
+  largeKeys?: readonly string[];
+}
 
-  constructor(entries: Record<string, string> = {}) {
+function valueOf(text: string | null): KeyValue {
+  if (text === null) return MISSING;
+  const split = splitListText(text);
+  return { text, length: split.length, compact: split.elements !== null };
+}
+
+class FakeDisk implements StoreDisk {
+  readonly texts = new Map<string, string>();
+  readonly writes: StoreWrite[] = [];
+  readonly refusals: string[] = [];
+  private readonly refused = new WeakMap<Change, string>();
+
+  issued(change: Change): void {
+    const refusal = this.refusals.shift();
+    if (refusal !== undefined) this.refused.set(change, refusal);
+  }
+
+  async commit(change: Change): Promise<void> {
+    await Promise.resolve();
+    const refusal = this.refused.get(change);
+    const after = applyChange(valueOf(this.texts.get(change.key) ?? null), change).text ?? null;
+    this.writes.push({ key: change.key, kind: change.kind, value: after, ok: refusal === undefined });
+    // Thrown as text, so the result's error is exactly the refusal given.
+    if (refusal !== undefined) throw refusal;
+    if (after === null) this.texts.delete(change.key);
+    else this.texts.set(change.key, after);
+  }
+
+  async loadLarge(key: string): Promise<KeyValue> {
+    await Promise.resolve();
+    return valueOf(this.texts.get(key) ?? null);
+  }
+}
+
+export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
+  /** What `persist` answers. */
+  persistGranted = true;
+
+  constructor(
+    entries: Record<string, string> = {},
+    private readonly options: FakeStoreOptions = {},
+  ) {
+    const large = options.largeKeys ?? LARGE_KEYS;
+    super(new FakeDisk(), { small: new Map(), large: new Map(large.map((key) => [key, MISSING])) });
     this.seed(entries);
   }
 
-  /** Sets values as if they had been on disk already (no write recorded). */
+  /** Every write, remove and append, in the order they settled. */
+  get writes(): readonly StoreWrite[] {
+    return this.disk.writes;
+  }
+
+  /** Sets values as if they had been on disk already (no write recorded; large keys stay unloaded). */
   seed(entries: Record<string, string>): this {
     for (const [key, value] of Object.entries(entries)) {
-      this.memory.set(key, value);
-      this.durable.set(key, value);
+      this.disk.texts.set(key, value);
+      this.setDurable(key, value);
     }
     return this;
   }
 
-  /** The next `count` writes or removes are refused like a full disk. */
+  /** The next `count` changes (writes, removes, appends) are refused like a full disk. */
   failNextWrites(count = 1, error = 'QuotaExceededError: the store is full'): void {
-    for (let i = 0; i < count; i++) this.refusals.push(error);
-  }
-
-  read(key: string): string | null {
-    return this.memory.get(key) ?? null;
-  }
-
-  write(key: string, value: string): Promise<WriteResult> {
-    return this.change(key, String(value));
-  }
-
-  remove(key: string): Promise<WriteResult> {
-    return this.change(key, null);
-  }
-
-  whenDurable(): Promise<WriteResult> {
-    return settleAll([...this.pending]);
-  }
-
-  /** What `persist` answers. */
-  persistGranted = true;
-
-  isLoaded(_key: string): boolean {
-    return true;
-  }
-
-  load(_keys: readonly string[]): Promise<void> {
-    return Promise.resolve();
-  }
-
-  unload(_key: string): void {}
-
-  appendToList(key: string, elementJson: string): Promise<WriteResult> {
-    return this.change(key, appendToListText(this.read(key), elementJson));
-  }
-
-  listLength(key: string): number {
-    return listLengthOf(this.read(key));
+    for (let i = 0; i < count; i++) this.disk.refusals.push(error);
   }
 
   persist(): Promise<boolean> {
@@ -85,51 +100,31 @@ export class FakeStore implements PersistentStore {
 
   /** The value on "disk", whatever memory holds. */
   durableValue(key: string): string | null {
-    return this.durable.get(key) ?? null;
+    return this.disk.texts.get(key) ?? null;
   }
 
+  /** Whether the key holds a value now, loaded or not. */
   has(key: string): boolean {
-    return this.memory.has(key);
+    return this.current(key) !== null;
   }
 
-  /** Everything in memory, as a plain object. */
+  /** Every key's value now (large keys too, loaded or not), as a plain object. */
   entries(): Record<string, string> {
-    return Object.fromEntries(this.memory);
+    const keys = new Set([...this.disk.texts.keys(), ...this.knownKeys()]);
+    const entries: Record<string, string> = {};
+    for (const key of keys) {
+      const text = this.current(key);
+      if (text !== null) entries[key] = text;
+    }
+    return entries;
   }
 
-  /** A new store over what is durable now, as after a restart of the app. */
+  /** A new store over what is durable now, as after a restart of the app: large keys not loaded. */
   reopen(): FakeStore {
-    return new FakeStore(Object.fromEntries(this.durable));
+    return new FakeStore(Object.fromEntries(this.disk.texts), this.options);
   }
 
-  private change(key: string, value: string | null): Promise<WriteResult> {
-    const seq = ++this.sequence;
-    this.latest.set(key, seq);
-    setIn(this.memory, key, value);
-    const refusal = this.refusals.shift();
-    const result = Promise.resolve().then((): WriteResult => {
-      this.writes.push({ key, value, ok: refusal === undefined });
-      if (refusal === undefined) {
-        setIn(this.durable, key, value);
-        return { ok: true };
-      }
-      // Only when no later write to the key is under way: that one wins.
-      if (this.latest.get(key) === seq) setIn(this.memory, key, this.durable.get(key) ?? null);
-      return { ok: false, error: refusal };
-    });
-    this.pending.add(result);
-    void result.then(() => this.pending.delete(result));
-    return result;
+  private current(key: string): string | null {
+    return this.currentText(key, this.durableValue(key));
   }
-}
-
-function setIn(map: Map<string, string>, key: string, value: string | null): void {
-  if (value === null) map.delete(key);
-  else map.set(key, value);
-}
-
-/** ok when every write settled ok; else the first refusal. */
-export async function settleAll(writes: Promise<WriteResult>[]): Promise<WriteResult> {
-  const results = await Promise.all(writes);
-  return results.find((result) => !result.ok) ?? { ok: true };
 }

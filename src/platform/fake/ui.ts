@@ -89,6 +89,7 @@ export class FakeModal implements ModalHandle {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.isOpen = false;
     this.history.push('destroy');

@@ -1,0 +1,103 @@
+// A screen's own view of the app-wide busy overlay, confirms and modals. The
+// handlers of a request abandoned with its screen never run, so whatever they
+// would have closed is closed here when the screen goes: the overlay it showed
+// is hidden, its open confirms are dismissed (answered 0) and its modals are
+// destroyed. Alerts are not the screen's: they stay above the next screen.
+
+import type { BusyOverlay, Dialogs, ModalHandle, Platform, UiKit } from '../platform/platform';
+
+export interface ScreenServices {
+  /** The platform as the screen sees it: every service, with these three as the screen's own. */
+  readonly platform: Platform;
+  /** Closes what the screen left open; later calls through the views do nothing. */
+  close(): void;
+}
+
+export function screenServices(base: Platform): ScreenServices {
+  let closed = false;
+  /** The overlay was shown by this screen and not hidden since. */
+  let showing = false;
+  const confirms = new Set<AbortController>();
+  const modals: ModalHandle[] = [];
+
+  const busy: BusyOverlay = {
+    show() {
+      if (closed) return;
+      showing = true;
+      base.busy.show();
+    },
+    hide() {
+      if (closed) return;
+      showing = false;
+      base.busy.hide();
+    },
+    progress(percent) {
+      if (!closed) base.busy.progress(percent);
+    },
+    get visible() {
+      return base.busy.visible;
+    },
+  };
+
+  const dialogs: Dialogs = {
+    alert(message, title, button) {
+      base.dialogs.alert(message, title, button);
+    },
+    confirm(message, title, buttons, signal) {
+      if (closed || signal?.aborted) return Promise.resolve(0);
+      const dismissal = new AbortController();
+      const forward = () => dismissal.abort();
+      signal?.addEventListener('abort', forward, { once: true });
+      confirms.add(dismissal);
+      let asked: Promise<number>;
+      try {
+        asked = Promise.resolve(base.dialogs.confirm(message, title, buttons, dismissal.signal));
+      } catch {
+        asked = Promise.resolve(0);
+      }
+      const dismissed = new Promise<number>((resolve) =>
+        dismissal.signal.addEventListener('abort', () => resolve(0), { once: true }),
+      );
+      return Promise.race([asked.catch(() => 0), dismissed]).then((answer) => {
+        confirms.delete(dismissal);
+        signal?.removeEventListener('abort', forward);
+        // An answer that arrives after the screen went counts as a dismissal.
+        return closed || dismissal.signal.aborted ? 0 : answer;
+      });
+    },
+  };
+
+  const ui: UiKit = {
+    createModal(host, content, options) {
+      const modal = base.ui.createModal(host, content, options);
+      modals.push(modal);
+      return modal;
+    },
+  };
+
+  // Everything else is the platform's own (read through, so a service swapped later still shows).
+  const platform = Object.create(base, {
+    busy: { value: busy, enumerable: true },
+    dialogs: { value: dialogs, enumerable: true },
+    ui: { value: ui, enumerable: true },
+  }) as Platform;
+
+  return {
+    platform,
+    close() {
+      if (closed) return;
+      closed = true;
+      if (showing && base.busy.visible) base.busy.hide();
+      showing = false;
+      for (const dismissal of [...confirms]) dismissal.abort();
+      confirms.clear();
+      for (const modal of modals.splice(0)) {
+        try {
+          modal.destroy();
+        } catch (error) {
+          base.log.debug('modal clean-up failed', error);
+        }
+      }
+    },
+  };
+}
