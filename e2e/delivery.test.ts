@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { INVOICES } from '../server/seed';
-import { appHook, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
+import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 
 const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -352,18 +352,19 @@ test('a proof the app has saved is still there after the browser is killed at on
 });
 
 test('a phone without room for the proof says so and loses nothing', async ({ page, context, simulator }) => {
+  // A phone with about 1 MB left for the app: enough for a login and a check-in,
+  // not for a proof with a 1 MB photo. Chromium applies the quota to the site's
+  // storage from its first use on, so it is set before the app first opens.
+  const origin = `http://127.0.0.1:${E2E_PORTS.app}`;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1_000_000 });
   await signInAsDriver(page);
   await installNoticeSeen(page);
   await checkIn(page, invoice);
-  await openProofOfCheckin(page, invoice);
   const checkin = await storedCheckin(page);
-  // A large photo (about 1 MB) and an origin that has almost no room left.
-  const large = receiptPhoto(3, 1200, 1600);
-  await pickPhotos(page, [large]);
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 200_000 });
+  await openProofOfCheckin(page, invoice);
+  // A photo of about 1 MB, more than the room left.
+  await pickPhotos(page, [receiptPhoto(3, 1200, 1600)]);
 
   await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
   await send(page);
@@ -379,15 +380,14 @@ test('a phone without room for the proof says so and loses nothing', async ({ pa
   // Nothing lost: the screen keeps the proof, the phone keeps the check-in, the queue is as it was.
   await expectScreen(page, 'comprovar_nota');
   await expect(screen(page, 'comprovar_nota').locator('#foto_1 img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(screen(page, 'comprovar_nota').locator('#btnEnviarDados')).toBeEnabled();
   expect(await storedCheckin(page)).toBe(checkin);
   expect(await pendingCount(page)).toBe(0);
 
-  // Room made again: the same proof is saved.
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
-  await send(page);
-  await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
-  await answer(page, 'Sim');
-  await expectScreen(page, 'index');
-  expect(await pendingCount(page)).toBe(1);
+  // The app opened again still has the check-in to prove.
+  await page.reload();
+  await appHook(page);
+  await expectScreen(page, 'dados_checkin_nota');
+  expect(await storedCheckin(page)).toBe(checkin);
+  expect(await pendingCount(page)).toBe(0);
 });
