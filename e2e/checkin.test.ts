@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { writeFakeCameraVideo } from '../bench/barcode/make_video';
 import { E2E_GOOGLE_MAPS_KEY } from '../scripts/e2e_build_env.mjs';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
+import { activeCheckin, answer, checkInTyped, dialog, expectDialog, notBusy, screen } from './driver_steps';
 import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, type Simulator } from './fixtures';
 import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
 
@@ -98,53 +99,6 @@ function mapCalls(page: Page): Promise<[string, unknown][]> {
 }
 
 // ---------------------------------------------------------------- the driver's steps
-
-const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
-
-/** The topmost native dialog. */
-const dialog = (page: Page) => page.locator('ion-alert').last();
-
-async function expectDialog(page: Page, title: string, message: string): Promise<void> {
-  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
-  await expect(dialog(page).locator('.alert-message')).toHaveText(message);
-}
-
-/** Presses a button of the topmost dialog and waits for it to go. */
-async function answer(page: Page, button: string): Promise<void> {
-  const id = await dialog(page).getAttribute('id');
-  await dialog(page).getByRole('button', { name: button, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-async function notBusy(page: Page): Promise<void> {
-  await expect(page.getByTestId('busy-overlay')).toBeHidden();
-}
-
-type Invoice = (typeof INVOICES)[keyof typeof INVOICES];
-
-/** From the home: the check-in screen, the invoice typed, the centre chosen, the check-in sent. */
-async function checkInTyped(page: Page, invoice: Invoice): Promise<void> {
-  await page.locator('#btnCheckin').click();
-  await expectScreen(page, 'checkin_nota');
-  const form = screen(page, 'checkin_nota');
-  // the centres have arrived
-  await expect(form.locator('#cnpj option')).toHaveCount(3);
-  await form.locator('#nfe').fill(String(invoice.num_nfe));
-  await form.locator('#serie').fill(String(invoice.serie));
-  await form.locator('#cnpj').selectOption(invoice.cnpj);
-  await form.getByText('Próxima Etapa', { exact: true }).click();
-  await expect(form.locator('#stepMapa')).toBeVisible();
-  await form.getByText('Efetuar Check-in', { exact: true }).click();
-}
-
-/** Signs in and checks `invoice` in; the gate then shows its active check-in. */
-async function activeCheckin(page: Page, invoice: Invoice): Promise<void> {
-  await signInAsDriver(page);
-  await checkInTyped(page, invoice);
-  await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
-  await answer(page, 'OK');
-  await expectScreen(page, 'dados_checkin_nota');
-}
 
 async function storedCheckin(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(window.__quiravel.platform.persistent.read('dados_ultimo_checkin_nota') ?? 'null'));

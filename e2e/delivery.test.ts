@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { INVOICES } from '../server/seed';
+import { activeCheckin, answer, dialog, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
 import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 
@@ -68,42 +69,6 @@ async function filesOf(simulator: Simulator, proof: ProofReceived) {
 }
 
 // ---------------------------------------------------------------- the driver's steps
-
-const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
-const dialog = (page: Page) => page.locator('ion-alert').last();
-
-async function expectDialog(page: Page, title: string, message: string): Promise<void> {
-  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
-  await expect(dialog(page).locator('.alert-message')).toHaveText(message);
-}
-
-async function answer(page: Page, button: string): Promise<void> {
-  const id = await dialog(page).getAttribute('id');
-  await dialog(page).getByRole('button', { name: button, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-async function notBusy(page: Page): Promise<void> {
-  await expect(page.getByTestId('busy-overlay')).toBeHidden();
-}
-
-type Invoice = (typeof INVOICES)[keyof typeof INVOICES];
-
-/** From the home: checks the invoice in by number and series; the gate then shows the active check-in. */
-async function checkIn(page: Page, invoice: Invoice): Promise<void> {
-  await page.locator('#btnCheckin').click();
-  await expectScreen(page, 'checkin_nota');
-  const form = screen(page, 'checkin_nota');
-  await expect(form.locator('#cnpj option')).toHaveCount(3);
-  await form.locator('#nfe').fill(String(invoice.num_nfe));
-  await form.locator('#serie').fill(String(invoice.serie));
-  await form.locator('#cnpj').selectOption(invoice.cnpj);
-  await form.getByText('Próxima Etapa', { exact: true }).click();
-  await form.getByText('Efetuar Check-in', { exact: true }).click();
-  await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
-  await answer(page, 'OK');
-  await expectScreen(page, 'dados_checkin_nota');
-}
 
 /** "Comprovar Entrega": the proof opens prefilled with the check-in's invoice, and locked. */
 async function openProofOfCheckin(page: Page, invoice: Invoice): Promise<void> {
@@ -184,8 +149,7 @@ test('a driver proves the delivery of his active check-in with two photos and th
   page,
   simulator,
 }) => {
-  await signInAsDriver(page);
-  await checkIn(page, invoice);
+  await activeCheckin(page, invoice);
   await openProofOfCheckin(page, invoice);
   await pickPhotos(page, PHOTOS);
   await drawSignature(page);
@@ -220,9 +184,8 @@ test('out of reach the proof is kept on the phone, survives closing the app and 
   context,
   simulator,
 }) => {
-  await signInAsDriver(page);
+  await activeCheckin(page, invoice);
   await installNoticeSeen(page);
-  await checkIn(page, invoice);
   await openProofOfCheckin(page, invoice);
   await pickPhotos(page, PHOTOS);
   await drawSignature(page);
@@ -358,9 +321,8 @@ test('a phone without room for the proof says so and loses nothing', async ({ pa
   const origin = `http://127.0.0.1:${E2E_PORTS.app}`;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1_000_000 });
-  await signInAsDriver(page);
+  await activeCheckin(page, invoice);
   await installNoticeSeen(page);
-  await checkIn(page, invoice);
   const checkin = await storedCheckin(page);
   await openProofOfCheckin(page, invoice);
   // A photo of about 1 MB, more than the room left.

@@ -17,7 +17,7 @@ export interface OwnChromium {
   readonly page: Page;
   /** Uncaught errors of the app's pages since launch. */
   readonly pageErrors: string[];
-  /** Ends the process with SIGKILL and waits for it to be gone. */
+  /** Ends every process of the browser with SIGKILL and waits for it to be gone. */
   kill(): Promise<void>;
   /** Closes the browser the ordinary way. */
   close(): Promise<void>;
@@ -25,7 +25,8 @@ export interface OwnChromium {
 
 export function newProfile(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'quiravel-profile-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // A helper process of Chromium's may still be letting go of a file.
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 function devtoolsEndpoint(child: ChildProcess): Promise<string> {
@@ -64,7 +65,19 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TZ: 'America/Sao_Paulo' } });
+  // Its own process group, so a kill ends every process of the browser at once, as a phone ends an app.
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, TZ: 'America/Sao_Paulo' },
+    detached: true,
+  });
+  const killAll = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const endpoint = await devtoolsEndpoint(child);
   // The rest of Chromium's chatter is not read, but the pipe must keep flowing.
@@ -85,12 +98,12 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
     page,
     pageErrors,
     async kill() {
-      child.kill('SIGKILL');
+      killAll();
       await exited;
     },
     async close() {
       await browser.close().catch(() => {});
-      child.kill('SIGTERM');
+      killAll();
       await exited;
     },
   };

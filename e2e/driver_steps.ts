@@ -1,0 +1,53 @@
+// Steps a driver takes on several screens, shared by the e2e tests: the
+// screen shown, the topmost native dialog and its answer, the overlay gone,
+// and an invoice checked in by number and series.
+import type { Page } from '@playwright/test';
+import type { INVOICES } from '../server/seed';
+import { expect, expectScreen, signInAsDriver } from './fixtures';
+
+export const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
+
+/** The topmost native dialog. */
+export const dialog = (page: Page) => page.locator('ion-alert').last();
+
+export async function expectDialog(page: Page, title: string, message: string): Promise<void> {
+  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
+  await expect(dialog(page).locator('.alert-message')).toHaveText(message);
+}
+
+/** Presses a button of the topmost dialog and waits for it to go. */
+export async function answer(page: Page, button: string): Promise<void> {
+  const id = await dialog(page).getAttribute('id');
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+export async function notBusy(page: Page): Promise<void> {
+  await expect(page.getByTestId('busy-overlay')).toBeHidden();
+}
+
+export type Invoice = (typeof INVOICES)[keyof typeof INVOICES];
+
+/** From the home: the check-in screen, the invoice typed, the centre chosen, the check-in sent. */
+export async function checkInTyped(page: Page, invoice: Invoice): Promise<void> {
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  const form = screen(page, 'checkin_nota');
+  // the centres have arrived
+  await expect(form.locator('#cnpj option')).toHaveCount(3);
+  await form.locator('#nfe').fill(String(invoice.num_nfe));
+  await form.locator('#serie').fill(String(invoice.serie));
+  await form.locator('#cnpj').selectOption(invoice.cnpj);
+  await form.getByText('Próxima Etapa', { exact: true }).click();
+  await expect(form.locator('#stepMapa')).toBeVisible();
+  await form.getByText('Efetuar Check-in', { exact: true }).click();
+}
+
+/** Signs in and checks `invoice` in; the gate then shows its active check-in. */
+export async function activeCheckin(page: Page, invoice: Invoice): Promise<void> {
+  await signInAsDriver(page);
+  await checkInTyped(page, invoice);
+  await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
+  await answer(page, 'OK');
+  await expectScreen(page, 'dados_checkin_nota');
+}
