@@ -635,6 +635,20 @@ describe('saving for later', () => {
     expect(s.platform.http.sent('POST', PATH_PROOF)).toHaveLength(2);
   });
 
+  it('a store that refuses the proof for another reason: the driver is told it was not kept, nothing changes', async () => {
+    const platform = platformFor({ checkin: CHECKIN });
+    const s = await open({ checkin: CHECKIN }, platform);
+    s.platform.http.on('POST', PATH_PROOF, FakeHttp.network());
+    await s.photo();
+    await s.submit();
+    s.platform.persistent.failNextWrites(1, 'AbortError: the transaction was aborted');
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    expect(s.platform.dialogs.alerts).toEqual([{ message: TEXTS.notKept, title: 'Atenção!', button: 'OK' }]);
+    expect(s.platform.persistent.listLength('checkout_cache')).toBe(0);
+    expect([s.currentId, s.platform.busy.visible, s.app.photos?.photos]).toEqual(['comprovar_nota', false, [JPEG_URL]]);
+  });
+
   it('no room on the phone: the driver is told, the list and the check-in stay as they were, the screen keeps its data', async () => {
     const earlier = JSON.stringify([{ nfe: '1', arquivo: [] }]);
     const platform = platformFor({ checkin: CHECKIN });

@@ -57,6 +57,7 @@ export const TEXTS = {
   saveNoConnection: 'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?',
   noRoom:
     'Não há espaço no telefone para guardar este comprovante. Libere espaço e tente novamente, ou envie quando a internet voltar.',
+  notKept: 'Não foi possível guardar este comprovante no telefone. Tente novamente, ou envie quando a internet voltar.',
 } as const;
 
 /** What the driver is told when a required entry is empty. */
@@ -246,26 +247,30 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
       (granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'refused'),
       (error: unknown) => platform.log.debug('persistent storage request failed', error),
     );
-    appendCheckout(store, record).then(
-      (result) => {
-        saving = false;
-        if (result.ok) {
-          // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
-          void removeCheckin(store);
-          if (ctx.disposed) return;
-          platform.busy.hide();
-          sending = false;
-          util.return_last_page();
+    /** The proof stays on the screen only: the driver may free space, try again or send later. */
+    const notKept = (error: unknown): void => {
+      saving = false;
+      platform.log.debug('pending proof not kept', error);
+      if (ctx.disposed) return;
+      platform.busy.hide();
+      finishSend();
+      platform.dialogs.alert(/quota/i.test(String(error)) ? TEXTS.noRoom : TEXTS.notKept, 'Atenção!', 'OK');
+    };
+    Promise.resolve()
+      .then(() => appendCheckout(store, record))
+      .then((result) => {
+        if (!result.ok) {
+          notKept(result.error);
           return;
         }
-        platform.log.debug('pending proof not kept', result.error);
+        saving = false;
+        // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
+        void removeCheckin(store);
         if (ctx.disposed) return;
         platform.busy.hide();
-        finishSend();
-        platform.dialogs.alert(TEXTS.noRoom, 'Atenção!', 'OK');
-      },
-      (error: unknown) => platform.log.debug('pending proof append failed', error),
-    );
+        sending = false;
+        util.return_last_page();
+      }, notKept);
   };
 
   const isTimeout = (failure: FailureRecord): boolean =>
