@@ -9,7 +9,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { INVOICES } from '../server/seed';
 import { activeCheckin, answer, dialog, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
-import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
+import { appHook, DRIVER, E2E_PORTS, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 
 const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -81,6 +81,18 @@ async function openProofOfCheckin(page: Page, invoice: Invoice): Promise<void> {
   await expect(proof.locator('#cnpj')).toBeDisabled();
   await expect(proof.locator('#status_transporte')).toHaveValue('35');
   await notBusy(page);
+}
+
+/** From the home menu, with no check-in: the proof with the invoice typed and its centre chosen. */
+async function openTypedProof(page: Page, invoice: Invoice): Promise<void> {
+  await page.locator('#btnComprovarNota').click();
+  await expectScreen(page, 'comprovar_nota');
+  const proof = screen(page, 'comprovar_nota');
+  await expect(proof.locator('#status_transporte')).toHaveValue('35');
+  await notBusy(page);
+  await proof.locator('#nfe').fill(String(invoice.num_nfe));
+  await proof.locator('#serie').fill(String(invoice.serie));
+  await proof.locator('#cnpj').selectOption(invoice.cnpj);
 }
 
 /** Picks photos from the phone's files, one at a time, and waits for each numbered row. */
@@ -236,14 +248,8 @@ test('a portal that does not answer within the time limit gets the time-out ques
 }) => {
   await page.clock.install();
   await signInAsDriver(page);
-  await page.locator('#btnComprovarNota').click();
-  await expectScreen(page, 'comprovar_nota');
+  await openTypedProof(page, invoice);
   const proof = screen(page, 'comprovar_nota');
-  await expect(proof.locator('#status_transporte')).toHaveValue('35');
-  await notBusy(page);
-  await proof.locator('#nfe').fill(String(invoice.num_nfe));
-  await proof.locator('#serie').fill(String(invoice.serie));
-  await proof.locator('#cnpj').selectOption(invoice.cnpj);
 
   await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 120_000 });
   const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().includes(PROOF_PATH));
@@ -272,20 +278,14 @@ test('a proof the app has saved is still there after the browser is killed at on
       let chromium = await launchOwnChromium(profile.dir);
       let page = chromium.page;
       await appHook(page);
+      // This browser has no base address of the test's: the app is open already, on its login.
       await expectScreen(page, 'login');
-      await page.locator('#login_form input[name="login"]').fill('motorista');
-      await page.locator('#login_form input[name="senha"]').fill('quiravel123');
+      await page.locator('#login_form input[name="login"]').fill(DRIVER.login);
+      await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
       await page.locator('#login_form .submitBtn').click();
       await expectScreen(page, 'index');
       await installNoticeSeen(page);
-      await page.locator('#btnComprovarNota').click();
-      await expectScreen(page, 'comprovar_nota');
-      const proof = screen(page, 'comprovar_nota');
-      await expect(proof.locator('#status_transporte')).toHaveValue('35');
-      await notBusy(page);
-      await proof.locator('#nfe').fill(String(invoice.num_nfe));
-      await proof.locator('#serie').fill(String(invoice.serie));
-      await proof.locator('#cnpj').selectOption(invoice.cnpj);
+      await openTypedProof(page, invoice);
       await pickPhotos(page, [PHOTOS[0]]);
       await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
       await send(page);
