@@ -18,7 +18,7 @@ import {
 } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
-import { buildResendBody, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
+import { buildResendBody, isRecord, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
 import './notas_iniciadas_usuario.css';
 
 const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -79,10 +79,6 @@ export interface NotasIniciadasUsuarioApp extends ScreenController {
   readonly rows: readonly NotaRow[];
   /** The saved proofs as read at start. */
   readonly cache: readonly Members[];
-}
-
-function isRecord(value: unknown): value is Members {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasUsuarioApp {

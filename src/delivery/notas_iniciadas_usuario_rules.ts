@@ -4,10 +4,11 @@
 // pending proof (photos and size).
 
 import { dataURItoBlob, padLeft } from '../core/conversions';
+import { appendDataUrl, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from './proof_body';
 
 type Members = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Members {
+export function isRecord(value: unknown): value is Members {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -68,16 +69,12 @@ function fieldText(name: string, value: unknown): string {
  */
 export function buildResendBody(proof: Members, base64ToBytes: (base64: string) => Uint8Array): FormData {
   const body = new FormData();
-  // A File rather than append's file-name argument, which some engines drop.
-  const picture = (dataUrl: string, fileName: string): File => {
-    const blob = dataURItoBlob(dataUrl, base64ToBytes);
-    return new File([blob], fileName, { type: blob.type });
-  };
+  const toBlob = (dataUrl: string) => dataURItoBlob(dataUrl, base64ToBytes);
   for (const [name, value] of Object.entries(proof)) {
     if (name === 'arquivo' && Array.isArray(value)) {
-      for (const photo of value) body.append('arquivo[]', picture(String(photo), 'arquivo.jpg'));
+      for (const photo of value) appendDataUrl(body, 'arquivo[]', String(photo), PHOTO_FILE_NAME, toBlob);
     } else if (name === 'img_assinatura' && typeof value === 'string') {
-      body.append('img_assinatura', picture(value, 'assinatura.png'));
+      appendDataUrl(body, 'img_assinatura', value, SIGNATURE_FILE_NAME, toBlob);
     } else {
       body.append(name, fieldText(name, value));
     }
