@@ -7,7 +7,7 @@ import { arrowBack } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
 import { createTabs, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readCentros, readLogin, writeCentros, writeCheckin, type Centro, type CheckinRecord } from '../core/records';
+import { readCentros, readLogin, writeCheckin, type CheckinRecord } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -16,7 +16,7 @@ import type { App } from '../scanning/barcode_scanner';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
 import { memberText } from './customer_notice';
-import { fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from './screen_parts';
+import { centreRequestHandlers, fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -245,21 +245,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     },
 
     loadCentros() {
-      webservice_access.get_centros({
-        beforeSend: () => platform.busy.show(),
-        success: (reply: unknown) => {
-          const answer = replyMembers(reply);
-          if (isTrueText(answer.success)) {
-            if (Array.isArray(answer.centros)) void writeCentros(store, answer.centros as Centro[]);
-            app.load_centros_options();
-          }
-          platform.busy.hide();
-        },
-        error: () => {
-          app.load_centros_options();
-          platform.busy.hide();
-        },
-      });
+      webservice_access.get_centros(centreRequestHandlers(ctx, () => app.load_centros_options()));
     },
 
     load_centros_options() {

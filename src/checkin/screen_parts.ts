@@ -3,7 +3,9 @@
 // an invoice entry left empty.
 
 import { noChoice, type RequiredField } from '../core/form_steps';
-import type { Centro } from '../core/records';
+import { isTrueText, type AjaxHandlers } from '../core/portal';
+import { writeCentros, type Centro } from '../core/records';
+import type { ScreenContext } from '../core/screen_host';
 import type { InvoiceEntries } from '../scanning/invoice_detection';
 import { memberText } from './customer_notice';
 
@@ -45,6 +47,30 @@ export function fillCentres(select: HTMLSelectElement, centres: Centro[]): void 
     centres.map((centro) => [memberText(centro.cnpj), memberText(centro.nome_centro)]),
   );
   if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
+}
+
+/**
+ * The handlers of the centre request both invoice screens make, with the
+ * overlay shown before it: a good reply replaces the stored list, and then,
+ * as after a failure, `fill` fills the choice from the store. A refusal
+ * fills nothing.
+ */
+export function centreRequestHandlers(ctx: ScreenContext, fill: () => void): AjaxHandlers {
+  const { platform } = ctx;
+  return {
+    beforeSend: () => platform.busy.show(),
+    success: (reply: unknown) => {
+      platform.busy.hide();
+      const answer = replyMembers(reply);
+      if (!isTrueText(answer.success)) return;
+      if (Array.isArray(answer.centros)) void writeCentros(platform.persistent, answer.centros as Centro[]);
+      fill();
+    },
+    error: () => {
+      platform.busy.hide();
+      fill();
+    },
+  };
 }
 
 /**

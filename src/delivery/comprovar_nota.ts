@@ -18,9 +18,7 @@ import {
   readLogin,
   readStatusTransportes,
   removeCheckin,
-  writeCentros,
   writeStatusTransportes,
-  type Centro,
   type CheckoutRecord,
   type StatusTransporte,
 } from '../core/records';
@@ -30,7 +28,7 @@ import { createUtil } from '../core/util';
 import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanner, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
-import { fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
+import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
 import { createPhotoList, type PhotoList } from './photo_list';
 import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields } from './proof_body';
@@ -398,22 +396,13 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     showTab: (tab) => tabs.show(tab),
 
     loadCentros() {
-      webservice_access.get_centros({
-        beforeSend: () => platform.busy.show(),
-        success: (reply: unknown) => {
-          platform.busy.hide();
-          const answer = replyMembers(reply);
-          if (!isTrueText(answer.success)) return;
-          if (Array.isArray(answer.centros)) void writeCentros(store, answer.centros as Centro[]);
+      // The prefill runs once the choice has its entries, so the check-in's centre can be selected.
+      webservice_access.get_centros(
+        centreRequestHandlers(ctx, () => {
           app.load_centros_options();
           app.loadCheckinData();
-        },
-        error: () => {
-          platform.busy.hide();
-          app.load_centros_options();
-          app.loadCheckinData();
-        },
-      });
+        }),
+      );
     },
 
     load_centros_options() {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CheckoutRecord } from '../core/records';
-import { createFakePlatform, FakeHttp, FakeStore, type FakePlatform, type ScriptedReply } from '../platform/fake';
+import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
 import { mountScreen } from '../platform/fake/harness';
 import type { HttpOutcome, HttpRequest } from '../platform/platform';
 import {
