@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SIMULATOR_CTE_API_KEY, SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
+import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
+import { SIMULATOR_CTE_API_KEY } from '../src/cte/cte_settings';
 import { startSimulator, type Simulator, type SimulatorOptions } from './app';
 import type { Fault } from './faults';
 

@@ -19,7 +19,7 @@ export const screens: ScreenRegistry = {
   comprovar_transporte: placeholder,
   transporte_agendado: placeholder,
   iniciar_transporte_agendado: placeholder,
-  'cte/emitir_cte': placeholder,
+  'cte/emitir_cte': () => load(import('./cte/emitir_cte')),
 };
 
 /** Every screen as the stand-in that shows its identifier (e2e checks of the host). */

@@ -25,5 +25,10 @@ export function formatCheckinDate(value: unknown): string {
     date = new Date(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
   }
   if (Number.isNaN(date.getTime())) return text;
+  return localDateTime(date);
+}
+
+/** DD/MM/YYYY HH:mm in local time. */
+export function localDateTime(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
