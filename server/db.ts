@@ -83,6 +83,15 @@ export interface InvoiceRow {
   status_entrega: number | null;
 }
 
+/** An emitted CT-e: its number, series, access key and the summary it was emitted from (JSON text). */
+export interface CteRow {
+  numero: number;
+  serie: number;
+  chave: string;
+  resumo: string;
+  emitted_at: string;
+}
+
 export interface TransportRow {
   transporte_id: number;
   codigo: string;
@@ -117,6 +126,9 @@ CREATE TABLE IF NOT EXISTS transports (
   state TEXT NOT NULL, started_at TEXT, proven_at TEXT);
 CREATE TABLE IF NOT EXISTS transport_invoices (transporte_id INTEGER NOT NULL, invoice_id INTEGER NOT NULL, position INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS captchas (key TEXT PRIMARY KEY, code TEXT NOT NULL, created_at INTEGER NOT NULL, used INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS cte_resumos (id INTEGER PRIMARY KEY, resumo TEXT NOT NULL UNIQUE, issued_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ctes (
+  numero INTEGER PRIMARY KEY, serie INTEGER NOT NULL, chave TEXT NOT NULL UNIQUE, resumo TEXT NOT NULL, emitted_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS received (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, received_at TEXT NOT NULL, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS received_files (
   id INTEGER PRIMARY KEY, received_id INTEGER NOT NULL, field TEXT NOT NULL, filename TEXT NOT NULL,
@@ -126,7 +138,8 @@ CREATE TABLE IF NOT EXISTS received_files (
 const BUSINESS_TABLES = [
   'accounts', 'account_centros', 'centros', 'customers', 'invoices', 'statuses', 'transports', 'transport_invoices', 'captchas',
 ];
-const RECEIVED_TABLES = ['received', 'received_files'];
+// What the CT-e service computed and emitted goes with what was received.
+const RECEIVED_TABLES = ['received', 'received_files', 'cte_resumos', 'ctes'];
 
 /** 14 digits with leading zeros, or null when the text is not 1 to 14 digits. */
 export function normalizeCnpj(value: unknown): string | null {
@@ -413,6 +426,34 @@ export class SimulatorDb {
     this.db.prepare('UPDATE captchas SET used = 1 WHERE key = ?').run(key);
     if (row.used || Date.now() - row.created_at > maxAgeMs) return false;
     return row.code.toUpperCase() === answer.trim().toUpperCase();
+  }
+
+  // --- CT-e service -------------------------------------------------------------
+
+  /** Keeps a summary as issued, in its JSON text, so that an emission can tell it from one it never computed. */
+  rememberResumo(text: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO cte_resumos (resumo, issued_at) VALUES (?, ?)').run(text, portalDateTime());
+  }
+
+  isIssuedResumo(text: string): boolean {
+    return this.db.prepare('SELECT 1 FROM cte_resumos WHERE resumo = ?').get(text) !== undefined;
+  }
+
+  /** Keeps an emitted CT-e under the next number; `chave` gets the number and returns the access key. */
+  addCte(serie: number, resumo: string, chave: (numero: number) => string): CteRow {
+    return this.db.transaction(() => {
+      const last = this.db.prepare('SELECT MAX(numero) AS n FROM ctes').get() as { n: number | null };
+      const numero = (last.n ?? 0) + 1;
+      const row: CteRow = { numero, serie, chave: chave(numero), resumo, emitted_at: portalDateTime() };
+      this.db
+        .prepare('INSERT INTO ctes (numero, serie, chave, resumo, emitted_at) VALUES (?, ?, ?, ?, ?)')
+        .run(row.numero, row.serie, row.chave, row.resumo, row.emitted_at);
+      return row;
+    })();
+  }
+
+  ctes(): CteRow[] {
+    return this.db.prepare('SELECT * FROM ctes ORDER BY numero').all() as CteRow[];
   }
 
   // --- received log -------------------------------------------------------------

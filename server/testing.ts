@@ -15,7 +15,7 @@ export interface TestSimulator {
   portal(path: string, init?: RequestInit): Promise<Response>;
   cte(path: string, init?: RequestInit): Promise<Response>;
   received(): Promise<Record<string, Record<string, any>[]>>;
-  state(): Promise<{ invoices: Record<string, any>[]; transports: Record<string, any>[] }>;
+  state(): Promise<{ invoices: Record<string, any>[]; transports: Record<string, any>[]; ctes: Record<string, any>[] }>;
   reset(): Promise<void>;
   fault(fault: Partial<Fault> & { path: string; action: Fault['action'] }): Promise<Response>;
   close(): Promise<void>;
