@@ -35,3 +35,20 @@ export function settingsFrom(env: Env): Settings {
     pushVapidPublicKey: envText(env, 'VITE_PUSH_VAPID_PUBLIC_KEY', ''),
   };
 }
+
+/**
+ * The settings of this build. Each variable is named on its own: handing
+ * `import.meta.env` whole would build every VITE_* value, the CT-e key
+ * included, into the code every screen loads.
+ */
+export function buildSettings(): Settings {
+  return settingsFrom({
+    VITE_PORTAL_BASE_URL: import.meta.env.VITE_PORTAL_BASE_URL,
+    VITE_PORTAL_API_KEY: import.meta.env.VITE_PORTAL_API_KEY,
+    VITE_GOOGLE_MAPS_KEY: import.meta.env.VITE_GOOGLE_MAPS_KEY,
+    VITE_WAZE_BASE_URL: import.meta.env.VITE_WAZE_BASE_URL,
+    VITE_GOOGLE_MAPS_NAV_BASE_URL: import.meta.env.VITE_GOOGLE_MAPS_NAV_BASE_URL,
+    VITE_PUSH_SENDER_ID: import.meta.env.VITE_PUSH_SENDER_ID,
+    VITE_PUSH_VAPID_PUBLIC_KEY: import.meta.env.VITE_PUSH_VAPID_PUBLIC_KEY,
+  });
+}
