@@ -18,9 +18,10 @@ import type { ScreenContext, ScreenController, ScreenFactory } from '../core/scr
 import { createUtil } from '../core/util';
 import type { ModalHandle } from '../platform/platform';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
-import { createScanner, openScanner } from '../scanning/scanner_dialog';
+import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import type { CteSettings } from './cte_settings';
 import { createCteWebserviceAccess, isCteSuccess, type NfeEntry } from './cte_webservice_access';
+import '../checkin/checkin.css';
 import './emitir_cte.css';
 
 /** The issuer at the CT-e service: the same for every driver. */
@@ -129,34 +130,34 @@ const SCREEN_MARKUP = `
 <ion-header>
   <ion-toolbar color="primary">
     <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="cte-back-icon" alt="" /></ion-button>
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="checkin-back-icon" alt="" /></ion-button>
     </ion-buttons>
     <ion-title>Emitir CT-E</ion-title>
   </ion-toolbar>
 </ion-header>
 <ion-content class="cte-content">
-  <div class="cte-page">
-    <ion-segment id="cteTabs" class="cte-tabs" value="dados">
+  <div class="checkin-page cte-page">
+    <ion-segment id="cteTabs" class="checkin-tabs" value="dados">
       <ion-segment-button value="dados" id="tab_dados_nfe"><ion-label>Dados</ion-label></ion-segment-button>
       <ion-segment-button value="resumo" id="tab_resumo_cte"><ion-label>Confirmação Dados</ion-label></ion-segment-button>
       <ion-segment-button value="emitir" id="tab_emitir_cte"><ion-label>DACTE</ion-label></ion-segment-button>
     </ion-segment>
 
-    <section id="stepDados" class="cte-step" aria-label="Dados">
+    <section id="stepDados" class="checkin-step" aria-label="Dados">
       <h3>Passo 1: Adicione notas fiscais do CTE-E clicando no botão Adicionar +</h3>
-      <h4 class="cte-label" id="cnpj-heading">Centro de expedição:</h4>
-      <select class="cte-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading"></select>
+      <h4 class="checkin-label" id="cnpj-heading">Centro de expedição:</h4>
+      <select class="checkin-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading"></select>
       <div id="lista_notas" class="cte-list" role="list"></div>
     </section>
 
-    <section id="stepResumo" class="cte-step" aria-label="Confirmação Dados" hidden>
+    <section id="stepResumo" class="checkin-step" aria-label="Confirmação Dados" hidden>
       <h3>Passo 2:  Verifique os Dados do CTE</h3>
       <h4 class="cte-summary-title">Resumo CT-E</h4>
       <div id="resumo_cte">${summaryMarkup()}</div>
       <ion-button id="btnProximaEtapa" expand="block">Próxima Etapa</ion-button>
     </section>
 
-    <section id="stepEmitir" class="cte-step" aria-label="DACTE" hidden>
+    <section id="stepEmitir" class="checkin-step" aria-label="DACTE" hidden>
       <h3>Passo 3: Clique para efetuar a Emissão do CTE</h3>
       <ion-button id="btnEmitirCTE" expand="block" color="success">Emitir CT-E</ion-button>
     </section>
@@ -166,10 +167,10 @@ const SCREEN_MARKUP = `
 
 const DIALOG_NFE_MARKUP = `
 <p class="cte-banner">Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</p>
-<label class="cte-label" for="nfe">Número NF-E:</label>
-<input class="cte-input" type="text" id="nfe" name="nfe" inputmode="numeric" pattern="[0-9]*" maxlength="9" placeholder="Digite o Nº da NF-E" autocomplete="off" />
-<label class="cte-label" for="serie">Série:</label>
-<input class="cte-input" type="text" id="serie" name="serie" inputmode="numeric" pattern="[0-9]*" maxlength="3" placeholder="Digite a Série" autocomplete="off" />
+<label class="checkin-label" for="nfe">Número NF-E:</label>
+<input class="checkin-input" type="text" id="nfe" name="nfe" inputmode="numeric" pattern="[0-9]*" maxlength="9" placeholder="Digite o Nº da NF-E" autocomplete="off" />
+<label class="checkin-label" for="serie">Série:</label>
+<input class="checkin-input" type="text" id="serie" name="serie" inputmode="numeric" pattern="[0-9]*" maxlength="3" placeholder="Digite a Série" autocomplete="off" />
 <ion-button id="btnEscanear" expand="block" color="secondary">Escanear Código de Barras</ion-button>
 <div class="cte-dialog-actions">
   <ion-button id="btnFecharNFE" fill="outline">Fechar</ion-button>
@@ -225,10 +226,10 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const util = createUtil(ctx);
   const cte_webservice_access = createCteWebserviceAccess(ctx, settings);
 
-  ctx.root.classList.add('cte-screen');
+  ctx.root.classList.add('checkin-screen', 'cte-screen');
   ctx.root.innerHTML = SCREEN_MARKUP;
   const root = ctx.root;
-  find<HTMLImageElement>(root, '.cte-back-icon').src = arrowBack;
+  find<HTMLImageElement>(root, '.checkin-back-icon').src = arrowBack;
   find<HTMLImageElement>(root, '.cte-fab-icon').src = add;
 
   const btnNovo = find<HTMLElement>(root, '#btnNovo');
@@ -389,15 +390,8 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
 
   // ------------------------------------------------------------ the controller
 
-  const scanner = createScanner(ctx, { closeScanner: () => app.closeScanner() });
-
   const app: EmitirCteApp = {
-    barcodeScanner: scanner.barcodeScanner,
-    dialogScanner: scanner.dialogScanner,
-    lock_wait: false,
-    nfe_key: undefined,
-    // Defined by initBarcodeDetection when the screen starts.
-    closeScanner: () => undefined,
+    ...createScanHost(ctx, () => app.closeScanner()),
     entries,
     dialogNFE,
 

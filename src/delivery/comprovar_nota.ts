@@ -26,7 +26,7 @@ import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
-import { createScanner, openScanner } from '../scanning/scanner_dialog';
+import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
 import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
 import { createPhotoList, type PhotoList } from './photo_list';
@@ -363,15 +363,8 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   // ------------------------------------------------------------ the controller
 
-  const scanner = createScanner(ctx, { closeScanner: () => app.closeScanner() });
-
   const app: ComprovarNotaApp = {
-    barcodeScanner: scanner.barcodeScanner,
-    dialogScanner: scanner.dialogScanner,
-    lock_wait: false,
-    nfe_key: undefined,
-    // Defined by initBarcodeDetection when the screen starts.
-    closeScanner: () => undefined,
+    ...createScanHost(ctx, () => app.closeScanner()),
     entries,
 
     get currentTab() {
