@@ -147,7 +147,7 @@ const SCREEN_MARKUP = `
       <h3>Passo 1: Adicione notas fiscais do CTE-E clicando no botão Adicionar +</h3>
       <h4 class="checkin-label" id="cnpj-heading">Centro de expedição:</h4>
       <select class="checkin-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading"></select>
-      <div id="lista_notas" class="cte-list" role="list"></div>
+      <div id="lista_notas" class="cte-list"></div>
     </section>
 
     <section id="stepResumo" class="checkin-step" aria-label="Confirmação Dados" hidden>
@@ -324,7 +324,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     row.className = position % 2 === 1 ? 'cte-row cte-row-odd' : 'cte-row';
     row.id = String(position);
     row.dataset.slot = String(position);
-    row.setAttribute('role', 'listitem');
+    row.setAttribute('role', 'button');
     row.tabIndex = 0;
     const first = doc.createElement('p');
     first.className = 'cte-row-nota';
@@ -357,9 +357,20 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
     // The tabs switch from the moment they show; a tap on the current tab still asks for a stale summary.
     for (const [tab, id] of TAB_IDS) ctx.listen(find<HTMLElement>(root, `#${id}`), 'click', () => afterTab(tab));
+    const rowOf = (event: Event): HTMLElement | null => {
+      const row = (event.target as Element | null)?.closest<HTMLElement>('.cte-row') ?? null;
+      return row && lista.contains(row) ? row : null;
+    };
     ctx.listen(lista, 'click', (event) => {
-      const row = (event.target as Element | null)?.closest<HTMLElement>('.cte-row');
-      if (row && lista.contains(row)) app.onClickGrid(row);
+      const row = rowOf(event);
+      if (row) app.onClickGrid(row);
+    });
+    // A row is a control for keyboards and screen readers too.
+    ctx.listen(lista, 'keydown', (event) => {
+      const row = rowOf(event);
+      if (!row || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      app.onClickGrid(row);
     });
     platform.orientation.lock('portrait');
     ctx.listen(btnEmitirCTE, 'click', () => {
