@@ -17,8 +17,8 @@ export const screens: ScreenRegistry = {
   comprovar_nota: () => load(import('./delivery/comprovar_nota')),
   notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
   comprovar_transporte: placeholder,
-  transporte_agendado: placeholder,
-  iniciar_transporte_agendado: placeholder,
+  transporte_agendado: () => load(import('./scheduled/transporte_agendado')),
+  iniciar_transporte_agendado: () => load(import('./scheduled/iniciar_transporte_agendado')),
   'cte/emitir_cte': placeholder,
 };
 
