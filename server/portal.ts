@@ -299,8 +299,9 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       return { status: 0, mensagem: 'Este transporte não está agendado para você' };
     }
     if (t.state !== 'agendado') return { status: 0, mensagem: 'Este transporte já foi iniciado' };
+    if (t.recusa) return { status: 0, mensagem: t.recusa };
     return {
-      status: 1,
+      status: t.status_text ? '1' : 1,
       mensagem: '',
       transporte: {
         ...transportSummary(db, t),
@@ -322,6 +323,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     else if (!t) out = { success: 'false', message: 'Transporte agendado não encontrado' };
     else if (t.login.toLowerCase() !== account.login.toLowerCase()) out = { success: 'false', message: 'Este transporte não está agendado para você' };
     else if (t.state !== 'agendado') out = { success: 'false', message: 'Este transporte já foi iniciado' };
+    else if (t.recusa) out = { success: 'false', message: t.recusa };
     else {
       db.startTransport(t.transporte_id, account.login, coordinate(fields.latitude), coordinate(fields.longitude));
       out = { success: 'true', message: 'Transporte agendado iniciado' };
