@@ -315,7 +315,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
   });
 
   app.post('/api/v1/nfe/CheckInTransporteAgendado/post', async (request) => {
-    const { fields } = await readForm(request);
+    const { fields, parts } = await readForm(request);
     const t = db.transport(fields.transporte);
     const account = db.account(fields.usuario ?? '');
     let out: { success: string; message: string };
@@ -328,7 +328,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       db.startTransport(t.transporte_id, account.login, coordinate(fields.latitude), coordinate(fields.longitude));
       out = { success: 'true', message: 'Transporte agendado iniciado' };
     }
-    db.record('transport_starts', { fields, transporte_id: t?.transporte_id ?? null, ...out });
+    db.record('transport_starts', { fields, parts, transporte_id: t?.transporte_id ?? null, ...out });
     return out;
   });
 
