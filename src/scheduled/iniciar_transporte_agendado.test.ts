@@ -47,7 +47,7 @@ async function open(platform = platformFor()) {
   const rows = () =>
     [...screen.root.querySelectorAll<HTMLElement>('#lista_notas [data-row]')].map((row) => ({
       lines: [...row.children].map((line) => line.textContent),
-      grey: row.classList.contains('sched-odd'),
+      grey: row.classList.contains('list-row-odd'),
     }));
   const click = async (selector: string) => {
     screen.root.querySelector<HTMLElement>(selector)!.click();

@@ -37,7 +37,7 @@ export function listRow(doc: Document, position: number, lines: [string, string]
   item.className = 'sched-item';
   const row = doc.createElement(tappable ? 'button' : 'div');
   if (tappable) (row as HTMLButtonElement).type = 'button';
-  row.className = position % 2 === 1 ? 'sched-row sched-odd' : 'sched-row';
+  row.className = position % 2 === 1 ? 'list-row list-row-odd' : 'list-row';
   row.dataset.row = String(position);
   lines.forEach((text, i) => {
     const line = doc.createElement('span');

@@ -38,7 +38,7 @@ async function open(list: ScriptedReply = listOk(), platform = platformFor()) {
     [...screen.root.querySelectorAll<HTMLElement>('#lista_transporte_agendado [data-row]')].map((row) => ({
       id: row.dataset.row,
       lines: [...row.children].map((line) => line.textContent),
-      grey: row.classList.contains('sched-odd'),
+      grey: row.classList.contains('list-row-odd'),
     }));
   const tap = async (position: number) => {
     screen.root.querySelector<HTMLElement>(`#lista_transporte_agendado [data-row="${position}"] span`)!.click();
