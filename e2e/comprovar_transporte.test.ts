@@ -56,6 +56,16 @@ async function shownBytes(page: Page, selector: string): Promise<Buffer> {
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
+/** A camera photo, a signature and the notes; gives the bytes of the photo and the signature as the screen holds them. */
+async function photoSignatureNotes(page: Page, notes: string): Promise<{ photo: Buffer; signature: Buffer }> {
+  await takeManifestPhoto(page);
+  await form(page).locator('#tabAssinatura').click();
+  await signOnPad(page, 'comprovar_transporte');
+  await form(page).locator('#tabEnvio').click();
+  await form(page).locator('#observacoes').fill(notes);
+  return { photo: await shownBytes(page, '#foto_1 img'), signature: await shownBytes(page, '#signature-image') };
+}
+
 async function send(page: Page): Promise<void> {
   await form(page).locator('#tabEnvio').click();
   await form(page).locator('#btnEnviarDados').click();
@@ -76,13 +86,7 @@ test('a transport document proved by scanning its number, with a photo and a sig
   await expect(scanner).toBeHidden();
   await expect(form(page).locator('#numero_dt')).toHaveValue(DT);
 
-  await takeManifestPhoto(page);
-  await form(page).locator('#tabAssinatura').click();
-  await signOnPad(page, 'comprovar_transporte');
-  const photo = await shownBytes(page, '#foto_1 img');
-  const signature = await shownBytes(page, '#signature-image');
-  await form(page).locator('#tabEnvio').click();
-  await form(page).locator('#observacoes').fill('Lacre 77 conferido.');
+  const { photo, signature } = await photoSignatureNotes(page, 'Lacre 77 conferido.');
   await send(page);
   await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
   await expectScreen(page, 'index');
@@ -116,13 +120,7 @@ test('a dropped connection shows the failure as JSON text and leaves the proof o
   await signInAsDriver(page);
   await openFromHome(page);
   await form(page).locator('#numero_dt').fill(TRANSPORTS.jundiai.codigo);
-  await takeManifestPhoto(page);
-  await form(page).locator('#tabAssinatura').click();
-  await signOnPad(page, 'comprovar_transporte');
-  const photo = await shownBytes(page, '#foto_1 img');
-  const signature = await shownBytes(page, '#signature-image');
-  await form(page).locator('#tabEnvio').click();
-  await form(page).locator('#observacoes').fill('Sem avarias.');
+  const { photo, signature } = await photoSignatureNotes(page, 'Sem avarias.');
 
   await simulator.fault({ path: `${SCRIPT}?request=EnviarConfirmacaoTransporte`, count: 1, action: 'drop' });
   await send(page);

@@ -6,7 +6,7 @@
 // sent stays on the screen until it is left.
 
 import { arrowBack } from 'ionicons/icons';
-import { createTabs, requiredFields } from '../core/form_steps';
+import { requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import { readLogin, type Centro } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
@@ -17,10 +17,11 @@ import type { App } from '../scanning/barcode_scanner';
 import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
 import { fillCentres, find, replyMembers } from '../checkin/screen_parts';
-import { createPhotoList, type PhotoList } from './photo_list';
-import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
+import type { PhotoList } from './photo_list';
+import type { CameraStepOptions } from './photo_sources';
 import { buildTransportProof, formFields } from './proof_body';
-import { createSignatureDialog, type SignatureDialog } from './signature_dialog';
+import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
+import type { SignatureDialog } from './signature_dialog';
 import './delivery.css';
 
 export const PATH_TRANSPORT_PROOF = '/scan/example/webservice/ws_quiravel.php';
@@ -44,74 +45,23 @@ export function documentConfirmMessage(code: string): string {
   return `Nº documento de transporte: \n\n${code} ?`;
 }
 
-export type TransportTab = 'dados' | 'foto' | 'assinatura' | 'envio';
 
-const SCREEN_MARKUP = `
-<ion-header>
-  <ion-toolbar color="primary">
-    <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="proof-back-icon" alt="" /></ion-button>
-    </ion-buttons>
-    <ion-title>Comprovar Manifesto</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content class="proof-content">
-  <form id="myform" class="proof-page" novalidate autocomplete="off">
-    <ion-segment id="proofTabs" class="proof-tabs" value="dados">
-      <ion-segment-button value="dados" id="tabDados"><ion-label>Dados</ion-label></ion-segment-button>
-      <ion-segment-button value="foto" id="tabFoto"><ion-label>Foto</ion-label></ion-segment-button>
-      <ion-segment-button value="assinatura" id="tabAssinatura"><ion-label>Assinatura</ion-label></ion-segment-button>
-      <ion-segment-button value="envio" id="tabEnvio"><ion-label>...</ion-label></ion-segment-button>
-    </ion-segment>
-
-    <section id="stepDados" class="proof-step" aria-label="Dados">
+const SCREEN_MARKUP = proofMarkup({
+  title: 'Comprovar Manifesto',
+  photoTab: 'Foto',
+  dataStep: `
       <h3>Passo 1: Aponte a camera p/ o código de barras do controle de transporte (ou digite o número do DT)</h3>
       <h4 class="proof-label" id="numero_dt-heading">Número do Doc. Transporte:</h4>
       <input type="text" id="numero_dt" name="numero_dt" maxlength="10" placeholder="Digite o Nº do Doc. Transporte" required aria-required="true" aria-labelledby="numero_dt-heading" aria-describedby="numero_dt-error" />
       <p class="proof-field-error" id="numero_dt-error" role="alert" hidden></p>
       <h4 class="proof-label" id="cnpj-heading">Centro de recebimento (Loja):</h4>
-      <select id="cnpj" name="cnpj" aria-labelledby="cnpj-heading"></select>
-      <div class="proof-actions">
-        <ion-button id="button_scanner" expand="block" color="secondary">Escanear Código de Barras</ion-button>
-        <ion-button class="proof-next" data-next="foto" expand="block">Próxima Etapa</ion-button>
-      </div>
-    </section>
-
-    <section id="stepFoto" class="proof-step" aria-label="Foto" hidden>
-      <h3>Passo 2:  Tire uma foto do Manifesto Assinado</h3>
-      <div class="proof-actions">
-        <ion-button id="btnTirarFoto" expand="block" color="secondary">Tirar Foto do Manifesto</ion-button>
-        <label class="proof-file-control" for="add_picture">Selecionar do Arquivo</label>
-        <input class="proof-file-input" type="file" id="add_picture" name="add_picture" accept="image/*" />
-      </div>
-      <div id="photo-list" class="proof-photos" aria-live="polite"></div>
-      <div class="proof-actions">
-        <ion-button class="proof-next" data-next="assinatura" expand="block">Próxima Etapa</ion-button>
-      </div>
-    </section>
-
-    <section id="stepAssinatura" class="proof-step" aria-label="Assinatura" hidden>
-      <h3>Passo 3: Colete a assinatura digitalizada</h3>
-      <div class="proof-actions">
-        <ion-button id="btnColetarAssinatura" expand="block" color="secondary">Coletar a Assinatura</ion-button>
-      </div>
-      <img id="signature-image" class="proof-signature-image" alt="Assinatura coletada" hidden />
-      <div class="proof-actions">
-        <ion-button class="proof-next" data-next="envio" expand="block">Próxima Etapa</ion-button>
-      </div>
-    </section>
-
-    <section id="stepEnvio" class="proof-step" aria-label="..." hidden>
-      <h3>Passo 4: Confira os Dados e faça o Envio da comprovação de entrega</h3>
-      <h4 class="proof-label" id="observacoes-heading">Observações:</h4>
-      <textarea id="observacoes" name="observacoes" rows="4" placeholder="Escreva suas observações aqui:" aria-labelledby="observacoes-heading"></textarea>
-      <div class="proof-actions">
-        <ion-button id="btnEnviarDados" class="submitBtn" expand="block" color="success">Enviar Dados</ion-button>
-      </div>
-      <p class="statusMsg" role="status"></p>
-    </section>
-  </form>
-</ion-content>`;
+      <select id="cnpj" name="cnpj" aria-labelledby="cnpj-heading"></select>`,
+  photoBanner: 'Passo 2:  Tire uma foto do Manifesto Assinado',
+  cameraCaption: 'Tirar Foto do Manifesto',
+  signatureFields: '',
+  sendBanner: 'Passo 4: Confira os Dados e faça o Envio da comprovação de entrega',
+  sendFields: '',
+});
 
 /** The screen's scan state, as the document-number handling uses it. */
 export interface DocumentScanHost {
@@ -154,8 +104,8 @@ export interface ComprovarTransporteApp extends ScreenController, DocumentScanHo
   addImage(dataUrl: string): void;
   /** What submitting the form runs. */
   send(): void;
-  showTab(tab: TransportTab): void;
-  readonly currentTab: TransportTab;
+  showTab(tab: ProofTab): void;
+  readonly currentTab: ProofTab;
   /** Set when the screen starts. */
   readonly photos: PhotoList | null;
   readonly signature: SignatureDialog | null;
@@ -174,24 +124,10 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   const form = find<HTMLFormElement>(root, '#myform');
   const numeroDt = find<HTMLInputElement>(form, '#numero_dt');
   const centreSelect = find<HTMLSelectElement>(form, '#cnpj');
-  const picker = find<HTMLInputElement>(form, '#add_picture');
   const busy = busyForm(ctx, form);
   const status = statusLine(ctx);
 
-  const tabs = createTabs<TransportTab>(
-    ctx,
-    find<HTMLElement>(form, '#proofTabs'),
-    {
-      dados: { button: find(form, '#tabDados'), block: find(form, '#stepDados') },
-      foto: { button: find(form, '#tabFoto'), block: find(form, '#stepFoto') },
-      assinatura: { button: find(form, '#tabAssinatura'), block: find(form, '#stepAssinatura') },
-      envio: { button: find(form, '#tabEnvio'), block: find(form, '#stepEnvio') },
-    },
-    'dados',
-  );
-  for (const next of Array.from(form.querySelectorAll<HTMLElement>('.proof-next'))) {
-    ctx.listen(next, 'click', () => tabs.show(next.dataset.next as TransportTab));
-  }
+  const tabs = createProofTabs(ctx, form);
 
   const guard = requiredFields(
     ctx,
@@ -263,21 +199,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
       app.barcodeScanner.stop();
     };
     platform.orientation.lock('portrait');
-    signature = createSignatureDialog(ctx, { ...SIGNATURE_SIZE, preview: find<HTMLImageElement>(form, '#signature-image') });
-
-    ctx.listen(form, 'submit', (event) => {
-      event.preventDefault();
-      app.send();
-    });
-    const sendControl = find<HTMLElement>(form, '#btnEnviarDados');
-    ctx.listen(sendControl, 'click', () => {
-      if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
-    });
-    photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'));
-    const list = photos;
-    ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, list, CAMERA));
-    bindFilePicker(ctx, picker, list);
-    ctx.listen(find<HTMLElement>(form, '#btnColetarAssinatura'), 'click', () => signature?.open());
+    ({ photos, signature } = bindProofControls(ctx, form, { camera: CAMERA, signatureSize: SIGNATURE_SIZE, send: () => app.send() }));
 
     app.lock_wait = false;
     initDocumentDetection(ctx, app, numeroDt);
