@@ -382,6 +382,30 @@ describe('proofs', () => {
     expect(await send('123')).toMatchObject({ success: 'false', message: expect.any(String) });
     expect((await t.received()).transport_proofs).toHaveLength(2);
   });
+
+  it('keeps a proof of transport part by part, its photo and signature byte for byte, and shows them as pictures', async () => {
+    const fd = form({ numero_dt: TRANSPORTS.jundiai.codigo, cnpj: CENTROS.jundiai.cnpj, add_picture: [new Blob([]), ''], observacoes: 'ok' });
+    fd.append('arquivo[]', new File([photo], 'arquivo.jpg', { type: 'image/jpeg' }));
+    for (const [k, v] of [['user', 'motorista'], ['latitude', ''], ['longitude', ''], ['status', '']]) fd.append(k, v);
+    fd.append('img_assinatura', new File([signature], 'assinatura.jpeg', { type: 'image/png' }));
+    const path = '/scan/example/webservice/ws_quiravel.php?request=EnviarConfirmacaoTransporte';
+    expect(await json(t.portal(path, { method: 'POST', body: fd }))).toMatchObject({ success: 'true' });
+    const [proof] = (await t.received()).transport_proofs;
+    expect(proof.transporte_id).toBe(TRANSPORTS.jundiai.transporte_id);
+    expect(proof.parts.map((p: any) => p.name)).toEqual([
+      'numero_dt', 'cnpj', 'add_picture', 'observacoes', 'arquivo[]', 'user', 'latitude', 'longitude', 'status', 'img_assinatura',
+    ]);
+    expect(proof.files.map((f: any) => [f.field, f.filename, f.mimetype])).toEqual([
+      ['arquivo[]', 'arquivo.jpg', 'image/jpeg'],
+      ['img_assinatura', 'assinatura.jpeg', 'image/png'],
+    ]);
+    for (const [file, bytes] of [[proof.files[0], photo], [proof.files[1], signature]] as const) {
+      expect(new Uint8Array(await (await fetch(t.sim.portalUrl + file.url)).arrayBuffer())).toEqual(bytes);
+    }
+    const html = await (await fetch(t.sim.portalUrl + '/__admin/')).text();
+    expect(html).toContain(`src="/__admin/images/${proof.files[0].id}" alt="arquivo[]: arquivo.jpg"`);
+    expect(html).toContain(`src="/__admin/images/${proof.files[1].id}" alt="img_assinatura: assinatura.jpeg"`);
+  });
 });
 
 describe('scheduled transports', () => {

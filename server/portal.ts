@@ -264,7 +264,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     if (op !== 'EnviarConfirmacaoTransporte') {
       return reply.code(400).send({ success: 'false', message: 'Requisição desconhecida' });
     }
-    const { fields, files } = await readForm(request);
+    const { fields, files, parts } = await readForm(request);
     const transport = db.transportByCodigo(fields.numero_dt ?? '');
     const account = db.account(fields.user ?? '');
     const cnpj = fields.cnpj ? normalizeCnpj(fields.cnpj) : '';
@@ -276,7 +276,8 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       db.proveTransport(transport.transporte_id);
       out = { success: 'true', message: 'Comprovação do transporte registrada' };
     }
-    db.record('transport_proofs', { fields, transporte_id: transport?.transporte_id ?? null, ...out }, files);
+    // Kept as the proofs of delivery are: every part in body order, the pictures with their bytes.
+    db.record('transport_proofs', { fields, parts, transporte_id: transport?.transporte_id ?? null, ...out }, files);
     return out;
   });
 

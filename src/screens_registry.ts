@@ -16,7 +16,7 @@ export const screens: ScreenRegistry = {
   dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
   comprovar_nota: () => load(import('./delivery/comprovar_nota')),
   notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
-  comprovar_transporte: placeholder,
+  comprovar_transporte: () => load(import('./delivery/comprovar_transporte')),
   transporte_agendado: () => load(import('./scheduled/transporte_agendado')),
   iniciar_transporte_agendado: () => load(import('./scheduled/iniciar_transporte_agendado')),
   'cte/emitir_cte': placeholder,
