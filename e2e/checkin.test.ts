@@ -6,8 +6,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { E2E_GOOGLE_MAPS_KEY } from '../scripts/e2e_build_env.mjs';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
 import { activeCheckin, answer, checkInTyped, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, type Simulator } from './fixtures';
-import { testWithCameraShowing } from './harness/camera_test';
+import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, testWithCameraShowing, type Simulator } from './fixtures';
 
 const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
 const CHECKIN_PATH = '/api/v1/nfe/checkin/post/';
@@ -536,8 +535,8 @@ test('HTML and script in the texts of a check-in reply are shown as plain text',
 /** The invoice that the fake camera shows: issued by the centre whose CNPJ starts with zeros. */
 const SCANNED = INVOICES.novaZeros;
 
-// This file's scanning tests run in a browser of their own, pointed at a DANFE of a seeded invoice.
-const scanning = testWithCameraShowing(SCANNED.chave, 'checkin');
+// This file's scanning tests run in a browser of their own, its camera pointed at a DANFE of a seeded invoice.
+const scanning = testWithCameraShowing(SCANNED.chave, `checkin-${SCANNED.chave}`);
 
 scanning('a check-in by scanning the DANFE with the camera', async ({ page, simulator }) => {
   await signInAsDriver(page);

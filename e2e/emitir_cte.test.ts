@@ -6,11 +6,11 @@
 import type { Page } from '@playwright/test';
 import { CENTROS, INVOICES } from '../server/seed';
 import { answer, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
-import { expect, expectScreen, signInAsDriver, type Simulator } from './fixtures';
-import { testWithCameraShowing } from './harness/camera_test';
+import { expect, expectScreen, signInAsDriver, testWithCameraShowing, type Simulator } from './fixtures';
+
 
 const SCANNED = INVOICES.novaZeros;
-const test = testWithCameraShowing(SCANNED.chave, 'cte');
+const test = testWithCameraShowing(SCANNED.chave, `cte-${SCANNED.chave}`);
 
 interface Emission {
   resumo: Record<string, unknown> & { nfe: string[] };

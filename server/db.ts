@@ -16,6 +16,7 @@ import {
   type SeedCentro,
   type SeedCustomer,
   type SeedInvoice,
+  type SeedTransport,
 } from './seed';
 
 /** Kinds of received items, in the order the admin views list them. */
@@ -100,6 +101,10 @@ export interface TransportRow {
   state: 'agendado' | 'iniciado';
   started_at: string | null;
   proven_at: string | null;
+  /** 1: the record reply gives `status` as the text "1" rather than the number. */
+  status_text: number;
+  /** When set, opening the transport is refused with this `mensagem`. */
+  recusa: string | null;
 }
 
 const SCHEMA = `
@@ -123,7 +128,7 @@ CREATE TABLE IF NOT EXISTS invoices (
 CREATE TABLE IF NOT EXISTS statuses (id INTEGER PRIMARY KEY, descricao TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS transports (
   transporte_id INTEGER PRIMARY KEY, codigo TEXT NOT NULL UNIQUE, cnpj TEXT NOT NULL, login TEXT NOT NULL COLLATE NOCASE,
-  state TEXT NOT NULL, started_at TEXT, proven_at TEXT);
+  state TEXT NOT NULL, started_at TEXT, proven_at TEXT, status_text INTEGER NOT NULL DEFAULT 0, recusa TEXT);
 CREATE TABLE IF NOT EXISTS transport_invoices (transporte_id INTEGER NOT NULL, invoice_id INTEGER NOT NULL, position INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS captchas (key TEXT PRIMARY KEY, code TEXT NOT NULL, created_at INTEGER NOT NULL, used INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS cte_resumos (id INTEGER PRIMARY KEY, resumo TEXT NOT NULL UNIQUE, issued_at TEXT NOT NULL);
@@ -179,12 +184,25 @@ export class SimulatorDb {
     this.db = new Database(join(dataDir, 'simulator.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
     const seeded = this.db.prepare('SELECT value FROM meta WHERE name = ?').get('seeded');
     if (!seeded) this.reseed();
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** A data folder made before a column was added gets it (CREATE TABLE IF NOT EXISTS leaves old tables as they were). */
+  private addMissingColumns(): void {
+    const added: [table: string, column: string, definition: string][] = [
+      ['transports', 'status_text', 'INTEGER NOT NULL DEFAULT 0'],
+      ['transports', 'recusa', 'TEXT'],
+    ];
+    for (const [table, column, definition] of added) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
 
   /** Forgets everything received and puts the business data back to its seeded state. */
@@ -233,10 +251,12 @@ export class SimulatorDb {
         );
         ids.set(name, Number(info.lastInsertRowid));
       }
-      const insTransport = db.prepare('INSERT INTO transports (transporte_id, codigo, cnpj, login, state) VALUES (?, ?, ?, ?, ?)');
+      const insTransport = db.prepare(
+        'INSERT INTO transports (transporte_id, codigo, cnpj, login, state, status_text, recusa) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
       const insTi = db.prepare('INSERT INTO transport_invoices (transporte_id, invoice_id, position) VALUES (?, ?, ?)');
-      for (const t of Object.values(TRANSPORTS)) {
-        insTransport.run(t.transporte_id, t.codigo, t.cnpj, t.login, t.state);
+      for (const t of Object.values(TRANSPORTS) as SeedTransport[]) {
+        insTransport.run(t.transporte_id, t.codigo, t.cnpj, t.login, t.state, t.status_text ? 1 : 0, t.recusa ?? null);
         (t.notas as string[]).forEach((n, i) => insTi.run(t.transporte_id, ids.get(n)!, i));
       }
       db.prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run('seeded', new Date().toISOString());

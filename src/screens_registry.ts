@@ -16,9 +16,9 @@ export const screens: ScreenRegistry = {
   dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
   comprovar_nota: () => load(import('./delivery/comprovar_nota')),
   notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
-  comprovar_transporte: placeholder,
-  transporte_agendado: placeholder,
-  iniciar_transporte_agendado: placeholder,
+  comprovar_transporte: () => load(import('./delivery/comprovar_transporte')),
+  transporte_agendado: () => load(import('./scheduled/transporte_agendado')),
+  iniciar_transporte_agendado: () => load(import('./scheduled/iniciar_transporte_agendado')),
   'cte/emitir_cte': () => load(import('./cte/emitir_cte')),
 };
 
