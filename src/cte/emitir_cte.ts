@@ -7,7 +7,7 @@
 // driver has seen for exactly the invoices on the screen: a stale or missing
 // summary is asked for (and shown) first, and the outcome is always told.
 
-import { add, arrowBack } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { localDateTime } from '../checkin/checkin_date';
 import { memberText } from '../checkin/customer_notice';
 import { centreRequestHandlers, fillCentres, find, replyMembers } from '../checkin/screen_parts';
@@ -163,7 +163,7 @@ const SCREEN_MARKUP = `
     </section>
   </div>
 </ion-content>
-<ion-button id="btnNovo" class="cte-fab" shape="round" aria-label="Adicionar NF-E"><img class="cte-fab-icon" alt="" /></ion-button>`;
+<ion-button id="btnNovo" class="cte-fab" shape="round" aria-label="Adicionar NF-E"><svg class="cte-fab-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false"><path d="M256 112v288M400 256H112" /></svg></ion-button>`;
 
 const DIALOG_NFE_MARKUP = `
 <p class="cte-banner">Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</p>
@@ -230,7 +230,6 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   ctx.root.innerHTML = SCREEN_MARKUP;
   const root = ctx.root;
   find<HTMLImageElement>(root, '.checkin-back-icon').src = arrowBack;
-  find<HTMLImageElement>(root, '.cte-fab-icon').src = add;
 
   const btnNovo = find<HTMLElement>(root, '#btnNovo');
   const btnEmitirCTE = find<HTMLElement & { disabled?: boolean }>(root, '#btnEmitirCTE');
