@@ -70,7 +70,8 @@ const WORDS = [
   'BRUTO', 'LIQUIDO', 'BASE', 'CALCULO', 'ICMS', 'IPI', 'DESCONTO', 'SEGURO', 'OUTRAS', 'DESPESAS',
 ];
 
-class Painter {
+/** Draws ink on a page in modules of the symbol: rectangles, boxes, 5x7 glyph text, filler words. */
+export class Painter {
   readonly ink: Uint8Array;
 
   constructor(
@@ -88,6 +89,15 @@ class Painter {
     const x1 = Math.min(this.width, Math.round((x + w) * m));
     const y1 = Math.min(this.height, Math.round((y + h) * m));
     for (let yy = y0; yy < y1; yy++) this.ink.fill(value, yy * this.width + x0, yy * this.width + Math.max(x0, x1));
+  }
+
+  /** A barcode's bars from its element widths (bar, space, ...) in modules, from (x, y). */
+  bars(x: number, y: number, elements: readonly number[], h: number): void {
+    let cx = x;
+    elements.forEach((w, i) => {
+      if (i % 2 === 0) this.rect(cx, y, w, h);
+      cx += w;
+    });
   }
 
   box(x: number, y: number, w: number, h: number, line = 0.6): void {
@@ -179,11 +189,7 @@ export function renderDanfePage(code: string, rng: Rng, withBarcode = true): Dan
   const barTop = 112;
   const barH = modules > 200 ? 40 : 34;
   const x0 = boxX + (boxW - modules) / 2;
-  let x = x0;
-  elements.forEach((w, i) => {
-    if (withBarcode && i % 2 === 0) p.rect(x, barTop, w, barH);
-    x += w;
-  });
+  if (withBarcode) p.bars(x0, barTop, elements, barH);
   p.rect(boxX, barTop + barH + 6, boxW, 0.6);
   p.text(boxX + 5, barTop + barH + 10, 'CHAVE DE ACESSO', labelPx);
   const groups = code.length === 44 ? code.match(/.{1,4}/g)!.join(' ') : code;
