@@ -136,19 +136,36 @@ export class Painter {
   }
 }
 
+/** Glyph pixel sizes (modules) of the small labels and of the field text. */
+export const LABEL_PX = 0.55;
+export const TEXT_PX = 0.8;
+
+/** A blank page of 700 by 600 modules, and the element widths of `code`'s symbol. */
+export function blankPage(code: string): { p: Painter; elements: number[]; modules: number } {
+  const elements = code128Elements(code);
+  return { p: new Painter(700 * PAGE_MODULE, 600 * PAGE_MODULE), elements, modules: elements.reduce((a, b) => a + b, 0) };
+}
+
+/** The finished page, its symbol of `modules` at (x0, top) and `h` modules high. */
+export function finishedPage(p: Painter, modules: number, x0: number, top: number, h: number): DanfePage {
+  return {
+    width: p.width,
+    height: p.height,
+    ink: p.ink,
+    barcode: { x0: x0 * PAGE_MODULE, y0: top * PAGE_MODULE, x1: (x0 + modules) * PAGE_MODULE, y1: (top + h) * PAGE_MODULE },
+    modules,
+  };
+}
+
 /**
  * Draws the page for `code`: a 44-digit key fills the key box; a short code
  * sits in its middle (or the box stays blank, `withBarcode` false). Sizes are
  * in modules of the symbol (about 0.3 mm).
  */
 export function renderDanfePage(code: string, rng: Rng, withBarcode = true): DanfePage {
-  const elements = code128Elements(code);
-  const modules = elements.reduce((a, b) => a + b, 0);
-  const pageW = 700;
-  const pageH = 600;
-  const p = new Painter(pageW * PAGE_MODULE, pageH * PAGE_MODULE);
-  const labelPx = 0.55;
-  const textPx = 0.8;
+  const { p, elements, modules } = blankPage(code);
+  const labelPx = LABEL_PX;
+  const textPx = TEXT_PX;
 
   // Receipt strip.
   p.box(10, 10, 680, 70);
@@ -214,11 +231,5 @@ export function renderDanfePage(code: string, rng: Rng, withBarcode = true): Dan
     y += h + (rng.chance(0.2) ? 8 : 0);
   }
 
-  return {
-    width: p.width,
-    height: p.height,
-    ink: p.ink,
-    barcode: { x0: x0 * PAGE_MODULE, y0: barTop * PAGE_MODULE, x1: (x0 + modules) * PAGE_MODULE, y1: (barTop + barH) * PAGE_MODULE },
-    modules,
-  };
+  return finishedPage(p, modules, x0, barTop, barH);
 }

@@ -5,7 +5,7 @@
 // lines. The layout differs from the DANFE's: the code stands alone in the
 // upper right, above a dense table.
 
-import { code128Elements, PAGE_MODULE, Painter, type DanfePage } from './danfe';
+import { blankPage, finishedPage, LABEL_PX, TEXT_PX, type DanfePage } from './danfe';
 import type { Rng } from './rng';
 
 const CARRIERS = ['TRANSPORTES RODOVIARIOS', 'LOGISTICA EXPRESSA', 'CARGAS DO SUL', 'FRETES BRASIL'];
@@ -24,13 +24,9 @@ export function randomTransportCode(rng: Rng): string {
 }
 
 export function renderTransportSheet(code: string, rng: Rng): DanfePage {
-  const elements = code128Elements(code);
-  const modules = elements.reduce((a, b) => a + b, 0);
-  const pageW = 700;
-  const pageH = 600;
-  const p = new Painter(pageW * PAGE_MODULE, pageH * PAGE_MODULE);
-  const labelPx = 0.55;
-  const textPx = 0.8;
+  const { p, elements, modules } = blankPage(code);
+  const labelPx = LABEL_PX;
+  const textPx = TEXT_PX;
 
   // Heading and carrier.
   p.box(10, 10, 680, 120);
@@ -85,11 +81,5 @@ export function renderTransportSheet(code: string, rng: Rng): DanfePage {
   p.rect(390, 565, 280, 0.6);
   p.text(390, 570, 'CONFERENTE', labelPx);
 
-  return {
-    width: p.width,
-    height: p.height,
-    ink: p.ink,
-    barcode: { x0: x0 * PAGE_MODULE, y0: barTop * PAGE_MODULE, x1: (x0 + modules) * PAGE_MODULE, y1: (barTop + barH) * PAGE_MODULE },
-    modules,
-  };
+  return finishedPage(p, modules, x0, barTop, barH);
 }
