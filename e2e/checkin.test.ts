@@ -2,15 +2,11 @@
 // meets them on the phone: the typed check-in with its map, the gate, the
 // customer notice (known customer, captcha, manual), navigation, the
 // cancellation, and outside text kept as plain text.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { writeFakeCameraVideo } from '../bench/barcode/make_video';
 import { E2E_GOOGLE_MAPS_KEY } from '../scripts/e2e_build_env.mjs';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
 import { activeCheckin, answer, checkInTyped, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, type Simulator } from './fixtures';
-import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
+import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, testWithCameraShowing, type Simulator } from './fixtures';
 
 const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
 const CHECKIN_PATH = '/api/v1/nfe/checkin/post/';
@@ -538,20 +534,9 @@ test('HTML and script in the texts of a check-in reply are shown as plain text',
 
 /** The invoice that the fake camera shows: issued by the centre whose CNPJ starts with zeros. */
 const SCANNED = INVOICES.novaZeros;
-const SCANNED_VIDEO = join(FAKE_CAMERA_VIDEO, '..', `checkin-${SCANNED.chave}.mjpeg`);
 
-// Chromium reads its fake camera's file when the camera opens; this file's
-// scanning test runs in a browser of its own, pointed at a DANFE of a seeded invoice.
-const scanning = test.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      if (!existsSync(SCANNED_VIDEO)) writeFakeCameraVideo({ code: SCANNED.chave, out: SCANNED_VIDEO });
-      const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
-      await use({ ...launchOptions, args: [...args, `--use-file-for-fake-video-capture=${SCANNED_VIDEO}`] });
-    },
-    { scope: 'worker' },
-  ],
-});
+// This file's scanning tests run in a browser of their own, its camera pointed at a DANFE of a seeded invoice.
+const scanning = testWithCameraShowing(SCANNED.chave, `checkin-${SCANNED.chave}`);
 
 scanning('a check-in by scanning the DANFE with the camera', async ({ page, simulator }) => {
   await signInAsDriver(page);

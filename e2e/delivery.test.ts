@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { INVOICES } from '../server/seed';
-import { activeCheckin, answer, dialog, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
+import { activeCheckin, answer, dialog, expectDialog, notBusy, screen, signOnPad, type Invoice } from './driver_steps';
 import { appHook, DRIVER, E2E_PORTS, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 
@@ -105,28 +105,13 @@ async function pickPhotos(page: Page, photos: Buffer[]): Promise<void> {
   }
 }
 
-/** Opens the signature dialog once it has slid in, draws a stroke, saves. */
+/** The receiver's name and RG, then the drawn signature. */
 async function drawSignature(page: Page): Promise<void> {
   const proof = screen(page, 'comprovar_nota');
   await proof.locator('#tabAssinatura').click();
   await proof.locator('#nome_recebedor').fill('Maria Recebedora');
   await proof.locator('#rg_recebedor').fill('12.345.678-9');
-  await page.evaluate(() => {
-    const flag = window as unknown as { __signatureShown?: boolean };
-    flag.__signatureShown = false;
-    document.addEventListener('ionModalDidPresent', () => (flag.__signatureShown = true), { once: true });
-  });
-  await proof.locator('#btnColetarAssinatura').click();
-  await page.waitForFunction(() => (window as unknown as { __signatureShown: boolean }).__signatureShown);
-  const box = (await page.locator('#signature-pad').boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 16; step++) {
-    await page.mouse.move(box.x + 20 + step * 14, box.y + box.height / 2 + (step % 2 ? 20 : -20));
-  }
-  await page.mouse.up();
-  await page.locator('#btnSalvarAssinatura').click();
-  await expect(proof.locator('#signature-image')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await signOnPad(page, 'comprovar_nota');
 }
 
 async function send(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 // Steps a driver takes on several screens, shared by the e2e tests: the
 // screen shown, the topmost native dialog and its answer, the overlay gone,
-// and an invoice checked in by number and series.
+// an invoice checked in by number and series, and a signature on a proof.
 import type { Page } from '@playwright/test';
 import type { INVOICES } from '../server/seed';
 import { expect, expectScreen, signInAsDriver } from './fixtures';
@@ -50,4 +50,25 @@ export async function activeCheckin(page: Page, invoice: Invoice): Promise<void>
   await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
   await answer(page, 'OK');
   await expectScreen(page, 'dados_checkin_nota');
+}
+
+/** On a proof screen: opens the signature dialog once it has slid in, draws a stroke, saves. */
+export async function signOnPad(page: Page, id: string): Promise<void> {
+  const proof = screen(page, id);
+  await page.evaluate(() => {
+    const flag = window as unknown as { __signatureShown?: boolean };
+    flag.__signatureShown = false;
+    document.addEventListener('ionModalDidPresent', () => (flag.__signatureShown = true), { once: true });
+  });
+  await proof.locator('#btnColetarAssinatura').click();
+  await page.waitForFunction(() => (window as unknown as { __signatureShown: boolean }).__signatureShown);
+  const box = (await page.locator('#signature-pad').boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 16; step++) {
+    await page.mouse.move(box.x + 20 + step * 14, box.y + box.height / 2 + (step % 2 ? 20 : -20));
+  }
+  await page.mouse.up();
+  await page.locator('#btnSalvarAssinatura').click();
+  await expect(proof.locator('#signature-image')).toHaveAttribute('src', /^data:image\/png;base64,/);
 }

@@ -2,10 +2,14 @@
 // pages; console errors are attached to the report; the simulator is reset
 // before each test and can be told to misbehave; the phone's geolocation
 // answers one-shot requests while a watch runs, as a device does.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { writeFakeCameraVideo } from '../bench/barcode/make_video';
 import type { ScreenHost } from '../src/core/screen_host';
 import type { ScreenId } from '../src/core/screens';
 import type { Platform } from '../src/platform/platform';
+import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
 import { E2E_PORTS } from './ports';
 
 export { expect };
@@ -198,4 +202,24 @@ export async function signInAsDriver(page: Page): Promise<void> {
   await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
   await page.locator('#login_form .submitBtn').click();
   await expectScreen(page, 'index');
+}
+
+/**
+ * The test of a file whose browser's fake camera shows a DANFE with `code`
+ * (written to the cache folder as `<name>.mjpeg` when missing). Chromium reads
+ * the camera's file when the camera opens, but takes its name at launch: such
+ * tests run in a browser of their own.
+ */
+export function testWithCameraShowing(code: string, name: string) {
+  const video = join(FAKE_CAMERA_VIDEO, '..', `${name}.mjpeg`);
+  return test.extend<object, object>({
+    launchOptions: [
+      async ({ launchOptions }, use) => {
+        if (!existsSync(video)) writeFakeCameraVideo({ code, out: video });
+        const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
+        await use({ ...launchOptions, args: [...args, `--use-file-for-fake-video-capture=${video}`] });
+      },
+      { scope: 'worker' },
+    ],
+  });
 }

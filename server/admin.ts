@@ -32,7 +32,27 @@ function stateOf(db: SimulatorDb) {
       status_entrega: i.status_entrega,
     })),
     transports: db.allTransports(),
+    ctes: db.ctes().map((c) => ({ ...c, resumo: JSON.parse(c.resumo) as unknown })),
   };
+}
+
+/** The emitted CT-e documents as the page lists them: what identifies each and what it states. */
+function cteRows(db: SimulatorDb): Record<string, unknown>[] {
+  return db.ctes().map((c) => {
+    const resumo = JSON.parse(c.resumo) as Record<string, any>;
+    return {
+      numero: c.numero,
+      serie: c.serie,
+      chave: c.chave,
+      emitted_at: c.emitted_at,
+      remetente: resumo.remetente?.xNome,
+      destinatario: resumo.destinatario?.xNome,
+      notas: resumo.nfe,
+      valor_carga: resumo.carga?.valorTotal,
+      frete_total: resumo.valores?.freteTotal,
+      resumo,
+    };
+  });
 }
 
 /** Picture types the page shows inline (raster only: an SVG could carry script if opened on its own). */
@@ -90,6 +110,8 @@ th{background:#eee}.empty{color:#888}
 ${sections}
 <h2>Falhas programadas (${faults.list().length})</h2>
 ${table(faults.list() as unknown as Record<string, unknown>[])}
+<h2>CT-e emitidos (${state.ctes.length})</h2>
+${table(cteRows(db))}
 <h2>Notas</h2>
 ${table(state.invoices)}
 <h2>Transportes</h2>

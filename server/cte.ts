@@ -5,7 +5,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { portalDateTime, type InvoiceRow, type SimulatorDb } from './db';
 import { queryOf } from './forms';
-import { CTE_EMITENTE_ID, nfeCheckDigit } from './seed';
+import { buildNfeKey, CTE_EMITENTE_ID, isValidNfeKey, nfeCheckDigit } from './seed';
+
+/** The series of every CT-e the simulator emits. */
+export const CTE_SERIE = 1;
 
 const money = (n: number) => n.toFixed(2);
 
@@ -44,6 +47,26 @@ function jsonBody(request: FastifyRequest): { ok: true; value: unknown } | { ok:
   }
 }
 
+/**
+ * The invoice's access key: the one it was issued with, or, for an invoice
+ * held without one, the key its number, series and issuer give (a valid check
+ * digit, a numeric code derived from its id).
+ */
+export function accessKeyOf(db: SimulatorDb, inv: InvoiceRow): string {
+  if (isValidNfeKey(inv.chave)) return inv.chave;
+  const uf = db.centro(inv.cnpj)?.uf_code ?? '35';
+  return buildNfeKey({ uf, yymm: '2405', cnpj: inv.cnpj, serie: inv.serie, numero: inv.num_nfe, codigo: 90000000 + inv.id });
+}
+
+/** The CT-e access key: the NF-e layout and check digit, with the model 57. */
+export function cteAccessKey(ufCode: string, cnpj: string, serie: number, numero: number, when = new Date()): string {
+  const yymm = portalDateTime(when).slice(2, 7).replace('-', '');
+  const body43 =
+    ufCode + yymm + cnpj + '57' + String(serie).padStart(3, '0') + String(numero).padStart(9, '0') + '1' +
+    String(57000000 + numero).padStart(8, '0');
+  return body43 + nfeCheckDigit(body43);
+}
+
 function addDays(days: number): string {
   const d = new Date(Date.now() + days * 86400000);
   return portalDateTime(d).slice(0, 10);
@@ -77,7 +100,7 @@ function summaryOf(db: SimulatorDb, invoices: InvoiceRow[]): Record<string, unkn
       pesoB: pesoB.toFixed(3),
       qtdVol: sum((i) => i.volumes),
     },
-    nfe: invoices.map((i) => i.chave),
+    nfe: invoices.map((i) => accessKeyOf(db, i)),
     valores: {
       freteValor: money(freteValor),
       aliquotaPIS: money(rates.pis),
@@ -128,8 +151,18 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
     if (Number(o.emitente_id) !== CTE_EMITENTE_ID) out = { success: false, message: 'Emitente não encontrado' };
     else if (missing) out = { success: false, message: 'Nota fiscal não encontrada no serviço de CT-e' };
     else if (invoices.length === 0) out = { success: false, message: 'Nenhuma nota informada' };
-    else out = { success: true, resumo_cte: summaryOf(db, invoices) };
-    db.record('cte_summaries', { request: body.value ?? null, success: out.success, message: out.message ?? '' });
+    else {
+      const resumo = summaryOf(db, invoices);
+      // Remembered as sent, so that the emission takes only what was computed here, unaltered.
+      db.rememberResumo(JSON.stringify(resumo));
+      out = { success: true, resumo_cte: resumo };
+    }
+    db.record('cte_summaries', {
+      request: body.value ?? null,
+      success: out.success,
+      message: out.message ?? '',
+      resumo_cte: out.resumo_cte ?? null,
+    });
     return out;
   });
 
@@ -138,27 +171,32 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
     if (!body.ok) return reply.code(400).send({ success: false, message: 'Corpo inválido: JSON esperado' });
     const resumo = body.value as Record<string, unknown> | null | undefined;
     let out: Record<string, unknown>;
-    if (!resumo || typeof resumo !== 'object' || !Array.isArray(resumo.nfe) || resumo.nfe.length === 0) {
+    if (!resumo || typeof resumo !== 'object' || Array.isArray(resumo)) {
       out = { success: false, message: 'Resumo do CT-e não informado' };
+    } else if (!db.isIssuedResumo(JSON.stringify(resumo))) {
+      // Only a summary computed here, as it was sent: its invoices, values and taxes are what the CT-e states.
+      out = { success: false, message: 'Resumo do CT-e não reconhecido: solicite um novo resumo' };
     } else {
-      const numero = db.receivedLog().cte_emissions.filter((e) => e.success === true).length + 1;
       const remetente = (resumo.remetente ?? {}) as Record<string, unknown>;
       const cnpj = /^\d{14}$/.test(String(remetente.CNPJ ?? '')) ? String(remetente.CNPJ) : '00000000000000';
-      // Same layout and check digit as an NF-e key, with the CT-e model 57.
-      const body43 =
-        '35' + portalDateTime().slice(2, 7).replace('-', '') + cnpj + '57' + '001' + String(numero).padStart(9, '0') + '1' +
-        String(57000000 + numero).padStart(8, '0');
-      const chave = body43 + nfeCheckDigit(body43);
+      const uf = db.centro(cnpj)?.uf_code ?? '35';
+      const cte = db.addCte(CTE_SERIE, JSON.stringify(resumo), (numero) => cteAccessKey(uf, cnpj, CTE_SERIE, numero));
       out = {
         success: true,
         message: 'CT-e emitido com sucesso',
-        numero_cte: numero,
-        serie_cte: 1,
-        chave_cte: chave,
+        numero_cte: cte.numero,
+        serie_cte: cte.serie,
+        chave_cte: cte.chave,
         protocolo: `1${String(Date.now()).slice(-14)}`,
       };
     }
-    db.record('cte_emissions', { resumo: resumo ?? null, success: out.success, numero_cte: out.numero_cte ?? null });
+    db.record('cte_emissions', {
+      resumo: resumo ?? null,
+      success: out.success,
+      message: out.message ?? '',
+      numero_cte: out.numero_cte ?? null,
+      chave_cte: out.chave_cte ?? null,
+    });
     return out;
   });
 }

@@ -16,6 +16,7 @@ import {
   type SeedCentro,
   type SeedCustomer,
   type SeedInvoice,
+  type SeedTransport,
 } from './seed';
 
 /** Kinds of received items, in the order the admin views list them. */
@@ -83,6 +84,15 @@ export interface InvoiceRow {
   status_entrega: number | null;
 }
 
+/** An emitted CT-e: its number, series, access key and the summary it was emitted from (JSON text). */
+export interface CteRow {
+  numero: number;
+  serie: number;
+  chave: string;
+  resumo: string;
+  emitted_at: string;
+}
+
 export interface TransportRow {
   transporte_id: number;
   codigo: string;
@@ -91,6 +101,10 @@ export interface TransportRow {
   state: 'agendado' | 'iniciado';
   started_at: string | null;
   proven_at: string | null;
+  /** 1: the record reply gives `status` as the text "1" rather than the number. */
+  status_text: number;
+  /** When set, opening the transport is refused with this `mensagem`. */
+  recusa: string | null;
 }
 
 const SCHEMA = `
@@ -114,9 +128,12 @@ CREATE TABLE IF NOT EXISTS invoices (
 CREATE TABLE IF NOT EXISTS statuses (id INTEGER PRIMARY KEY, descricao TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS transports (
   transporte_id INTEGER PRIMARY KEY, codigo TEXT NOT NULL UNIQUE, cnpj TEXT NOT NULL, login TEXT NOT NULL COLLATE NOCASE,
-  state TEXT NOT NULL, started_at TEXT, proven_at TEXT);
+  state TEXT NOT NULL, started_at TEXT, proven_at TEXT, status_text INTEGER NOT NULL DEFAULT 0, recusa TEXT);
 CREATE TABLE IF NOT EXISTS transport_invoices (transporte_id INTEGER NOT NULL, invoice_id INTEGER NOT NULL, position INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS captchas (key TEXT PRIMARY KEY, code TEXT NOT NULL, created_at INTEGER NOT NULL, used INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS cte_resumos (id INTEGER PRIMARY KEY, resumo TEXT NOT NULL UNIQUE, issued_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ctes (
+  numero INTEGER PRIMARY KEY, serie INTEGER NOT NULL, chave TEXT NOT NULL UNIQUE, resumo TEXT NOT NULL, emitted_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS received (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, received_at TEXT NOT NULL, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS received_files (
   id INTEGER PRIMARY KEY, received_id INTEGER NOT NULL, field TEXT NOT NULL, filename TEXT NOT NULL,
@@ -126,7 +143,8 @@ CREATE TABLE IF NOT EXISTS received_files (
 const BUSINESS_TABLES = [
   'accounts', 'account_centros', 'centros', 'customers', 'invoices', 'statuses', 'transports', 'transport_invoices', 'captchas',
 ];
-const RECEIVED_TABLES = ['received', 'received_files'];
+// What the CT-e service computed and emitted goes with what was received.
+const RECEIVED_TABLES = ['received', 'received_files', 'cte_resumos', 'ctes'];
 
 /** 14 digits with leading zeros, or null when the text is not 1 to 14 digits. */
 export function normalizeCnpj(value: unknown): string | null {
@@ -166,12 +184,25 @@ export class SimulatorDb {
     this.db = new Database(join(dataDir, 'simulator.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
     const seeded = this.db.prepare('SELECT value FROM meta WHERE name = ?').get('seeded');
     if (!seeded) this.reseed();
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** A data folder made before a column was added gets it (CREATE TABLE IF NOT EXISTS leaves old tables as they were). */
+  private addMissingColumns(): void {
+    const added: [table: string, column: string, definition: string][] = [
+      ['transports', 'status_text', 'INTEGER NOT NULL DEFAULT 0'],
+      ['transports', 'recusa', 'TEXT'],
+    ];
+    for (const [table, column, definition] of added) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
 
   /** Forgets everything received and puts the business data back to its seeded state. */
@@ -220,10 +251,12 @@ export class SimulatorDb {
         );
         ids.set(name, Number(info.lastInsertRowid));
       }
-      const insTransport = db.prepare('INSERT INTO transports (transporte_id, codigo, cnpj, login, state) VALUES (?, ?, ?, ?, ?)');
+      const insTransport = db.prepare(
+        'INSERT INTO transports (transporte_id, codigo, cnpj, login, state, status_text, recusa) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
       const insTi = db.prepare('INSERT INTO transport_invoices (transporte_id, invoice_id, position) VALUES (?, ?, ?)');
-      for (const t of Object.values(TRANSPORTS)) {
-        insTransport.run(t.transporte_id, t.codigo, t.cnpj, t.login, t.state);
+      for (const t of Object.values(TRANSPORTS) as SeedTransport[]) {
+        insTransport.run(t.transporte_id, t.codigo, t.cnpj, t.login, t.state, t.status_text ? 1 : 0, t.recusa ?? null);
         (t.notas as string[]).forEach((n, i) => insTi.run(t.transporte_id, ids.get(n)!, i));
       }
       db.prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run('seeded', new Date().toISOString());
@@ -413,6 +446,34 @@ export class SimulatorDb {
     this.db.prepare('UPDATE captchas SET used = 1 WHERE key = ?').run(key);
     if (row.used || Date.now() - row.created_at > maxAgeMs) return false;
     return row.code.toUpperCase() === answer.trim().toUpperCase();
+  }
+
+  // --- CT-e service -------------------------------------------------------------
+
+  /** Keeps a summary as issued, in its JSON text, so that an emission can tell it from one it never computed. */
+  rememberResumo(text: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO cte_resumos (resumo, issued_at) VALUES (?, ?)').run(text, portalDateTime());
+  }
+
+  isIssuedResumo(text: string): boolean {
+    return this.db.prepare('SELECT 1 FROM cte_resumos WHERE resumo = ?').get(text) !== undefined;
+  }
+
+  /** Keeps an emitted CT-e under the next number; `chave` gets the number and returns the access key. */
+  addCte(serie: number, resumo: string, chave: (numero: number) => string): CteRow {
+    return this.db.transaction(() => {
+      const last = this.db.prepare('SELECT MAX(numero) AS n FROM ctes').get() as { n: number | null };
+      const numero = (last.n ?? 0) + 1;
+      const row: CteRow = { numero, serie, chave: chave(numero), resumo, emitted_at: portalDateTime() };
+      this.db
+        .prepare('INSERT INTO ctes (numero, serie, chave, resumo, emitted_at) VALUES (?, ?, ?, ?, ?)')
+        .run(row.numero, row.serie, row.chave, row.resumo, row.emitted_at);
+      return row;
+    })();
+  }
+
+  ctes(): CteRow[] {
+    return this.db.prepare('SELECT * FROM ctes ORDER BY numero').all() as CteRow[];
   }
 
   // --- received log -------------------------------------------------------------

@@ -382,31 +382,80 @@ describe('proofs', () => {
     expect(await send('123')).toMatchObject({ success: 'false', message: expect.any(String) });
     expect((await t.received()).transport_proofs).toHaveLength(2);
   });
+
+  it('keeps a proof of transport part by part, its photo and signature byte for byte, and shows them as pictures', async () => {
+    const fd = form({ numero_dt: TRANSPORTS.jundiai.codigo, cnpj: CENTROS.jundiai.cnpj, add_picture: [new Blob([]), ''], observacoes: 'ok' });
+    fd.append('arquivo[]', new File([photo], 'arquivo.jpg', { type: 'image/jpeg' }));
+    for (const [k, v] of [['user', 'motorista'], ['latitude', ''], ['longitude', ''], ['status', '']]) fd.append(k, v);
+    fd.append('img_assinatura', new File([signature], 'assinatura.jpeg', { type: 'image/png' }));
+    const path = '/scan/example/webservice/ws_quiravel.php?request=EnviarConfirmacaoTransporte';
+    expect(await json(t.portal(path, { method: 'POST', body: fd }))).toMatchObject({ success: 'true' });
+    const [proof] = (await t.received()).transport_proofs;
+    expect(proof.transporte_id).toBe(TRANSPORTS.jundiai.transporte_id);
+    expect(proof.parts.map((p: any) => p.name)).toEqual([
+      'numero_dt', 'cnpj', 'add_picture', 'observacoes', 'arquivo[]', 'user', 'latitude', 'longitude', 'status', 'img_assinatura',
+    ]);
+    expect(proof.files.map((f: any) => [f.field, f.filename, f.mimetype])).toEqual([
+      ['arquivo[]', 'arquivo.jpg', 'image/jpeg'],
+      ['img_assinatura', 'assinatura.jpeg', 'image/png'],
+    ]);
+    for (const [file, bytes] of [[proof.files[0], photo], [proof.files[1], signature]] as const) {
+      expect(new Uint8Array(await (await fetch(t.sim.portalUrl + file.url)).arrayBuffer())).toEqual(bytes);
+    }
+    const html = await (await fetch(t.sim.portalUrl + '/__admin/')).text();
+    expect(html).toContain(`src="/__admin/images/${proof.files[0].id}" alt="arquivo[]: arquivo.jpg"`);
+    expect(html).toContain(`src="/__admin/images/${proof.files[1].id}" alt="img_assinatura: assinatura.jpeg"`);
+  });
 });
 
 describe('scheduled transports', () => {
-  it('lists, opens and starts a transport, whose invoices become started', async () => {
+  const open = (id: number | string, username = 'motorista') =>
+    json(t.portal(`/api/v1/nfe/TransporteAgendado/get?transporte=${id}&username=${username}`));
+  const start = (transporte: string, usuario = 'motorista') =>
+    json(t.portal('/api/v1/nfe/CheckInTransporteAgendado/post', { method: 'POST', body: form({ transporte, latitude: '-19.93', longitude: '-44.05', usuario }) }));
+
+  it('lists the driver\'s scheduled transports with code and centre', async () => {
     const list = await json(t.portal('/api/v1/nfe/ListaTransportesAgendados/get?username=motorista'));
     expect(list.success).toBe('true');
-    expect(list.transporte.map((x: any) => x.transporte_id)).toEqual([501, 502]);
+    expect(list.transporte.map((x: any) => x.transporte_id)).toEqual([501, 502, 504]);
     expect(list.transporte[0]).toMatchObject({ codigo: '4500012345', centro: CENTROS.contagem.nome_centro });
+  });
 
-    const open = () => json(t.portal('/api/v1/nfe/TransporteAgendado/get?transporte=501&username=motorista'));
-    const rec = await open();
-    expect(rec.status).toBe(1);
-    expect(rec.transporte).toMatchObject({ transporte_id: 501, cnpj: CENTROS.contagem.cnpj });
-    expect(rec.transporte.notas).toMatchObject([
-      { num_nfe: 3001, serie_nfe: 1, data_checkin: '2024-05-11 07:00:00' },
-      { num_nfe: 3002, serie_nfe: 1 },
-    ]);
+  it.each([
+    [501, '1'],
+    [502, 1],
+  ])('opens %s with status %j and its invoices in order', async (id, status) => {
+    const rec = await open(id);
+    expect(rec.status).toBe(status);
+    const seeded = Object.values(TRANSPORTS).find((x) => x.transporte_id === id)!;
+    expect(rec.transporte).toMatchObject({ transporte_id: id, codigo: seeded.codigo, cnpj: seeded.cnpj });
+    expect(rec.transporte.notas.map((n: any) => [n.num_nfe, n.serie_nfe, n.data_checkin])).toEqual(
+      seeded.notas.map((name) => [INVOICES[name].num_nfe, INVOICES[name].serie, INVOICES[name].data_checkin]),
+    );
+  });
 
-    const start = () =>
-      json(t.portal('/api/v1/nfe/CheckInTransporteAgendado/post', { method: 'POST', body: form({ transporte: '501', latitude: '', longitude: '', usuario: 'motorista' }) }));
-    expect(await start()).toMatchObject({ success: 'true' });
+  it('refuses to open or start the blocked transport, with its mensagem', async () => {
+    expect(await open(TRANSPORTS.bloqueado.transporte_id)).toEqual({ status: 0, mensagem: TRANSPORTS.bloqueado.recusa });
+    expect(await start('504')).toEqual({ success: 'false', message: TRANSPORTS.bloqueado.recusa });
+  });
+
+  it('starting one makes its invoices started invoices of the driver, once', async () => {
+    expect(await start('501')).toMatchObject({ success: 'true' });
     const started = await json(t.portal('/api/v1/nfe/notas_iniciadas_by_user/get/?username=motorista'));
-    expect(started.notas.map((n: any) => n.num_nfe)).toEqual(expect.arrayContaining(['3001', '3002', '1003', '2002']));
-    expect(await start()).toMatchObject({ success: 'false', message: expect.any(String) });
-    expect(await open()).toMatchObject({ status: 0, mensagem: expect.any(String) });
+    const of = (num: number) => started.notas.find((n: any) => n.num_nfe === String(num));
+    for (const num of [3001, 3002]) {
+      expect(of(num)).toMatchObject({ serie_nfe: '1', cnpj: CENTROS.contagem.cnpj, usuario: 'motorista' });
+      expect(of(num).data_checkin).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    }
+    const list = await json(t.portal('/api/v1/nfe/ListaTransportesAgendados/get?username=motorista'));
+    expect(list.transporte.map((x: any) => x.transporte_id)).toEqual([502, 504]);
+    expect(await start('501')).toMatchObject({ success: 'false', message: expect.any(String) });
+    expect(await open(501)).toMatchObject({ status: 0, mensagem: expect.any(String) });
+  });
+
+  it('refuses another driver\'s transport', async () => {
+    expect(await open(503)).toMatchObject({ status: 0, mensagem: expect.any(String) });
+    expect(await start('503')).toMatchObject({ success: 'false' });
   });
 
   it('answers 404 with mensagem for an unknown transport', async () => {

@@ -264,7 +264,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     if (op !== 'EnviarConfirmacaoTransporte') {
       return reply.code(400).send({ success: 'false', message: 'Requisição desconhecida' });
     }
-    const { fields, files } = await readForm(request);
+    const { fields, files, parts } = await readForm(request);
     const transport = db.transportByCodigo(fields.numero_dt ?? '');
     const account = db.account(fields.user ?? '');
     const cnpj = fields.cnpj ? normalizeCnpj(fields.cnpj) : '';
@@ -276,7 +276,8 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       db.proveTransport(transport.transporte_id);
       out = { success: 'true', message: 'Comprovação do transporte registrada' };
     }
-    db.record('transport_proofs', { fields, transporte_id: transport?.transporte_id ?? null, ...out }, files);
+    // Kept as the proofs of delivery are: every part in body order, the pictures with their bytes.
+    db.record('transport_proofs', { fields, parts, transporte_id: transport?.transporte_id ?? null, ...out }, files);
     return out;
   });
 
@@ -299,8 +300,9 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
       return { status: 0, mensagem: 'Este transporte não está agendado para você' };
     }
     if (t.state !== 'agendado') return { status: 0, mensagem: 'Este transporte já foi iniciado' };
+    if (t.recusa) return { status: 0, mensagem: t.recusa };
     return {
-      status: 1,
+      status: t.status_text ? '1' : 1,
       mensagem: '',
       transporte: {
         ...transportSummary(db, t),
@@ -314,7 +316,7 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
   });
 
   app.post('/api/v1/nfe/CheckInTransporteAgendado/post', async (request) => {
-    const { fields } = await readForm(request);
+    const { fields, parts } = await readForm(request);
     const t = db.transport(fields.transporte);
     const account = db.account(fields.usuario ?? '');
     let out: { success: string; message: string };
@@ -322,11 +324,12 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     else if (!t) out = { success: 'false', message: 'Transporte agendado não encontrado' };
     else if (t.login.toLowerCase() !== account.login.toLowerCase()) out = { success: 'false', message: 'Este transporte não está agendado para você' };
     else if (t.state !== 'agendado') out = { success: 'false', message: 'Este transporte já foi iniciado' };
+    else if (t.recusa) out = { success: 'false', message: t.recusa };
     else {
       db.startTransport(t.transporte_id, account.login, coordinate(fields.latitude), coordinate(fields.longitude));
       out = { success: 'true', message: 'Transporte agendado iniciado' };
     }
-    db.record('transport_starts', { fields, transporte_id: t?.transporte_id ?? null, ...out });
+    db.record('transport_starts', { fields, parts, transporte_id: t?.transporte_id ?? null, ...out });
     return out;
   });
 

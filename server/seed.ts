@@ -117,6 +117,10 @@ export interface SeedTransport {
   state: 'agendado' | 'iniciado';
   /** Keys into INVOICES, in the order the transport lists them. */
   notas: InvoiceName[];
+  /** The record reply gives `status` as the text "1", as some portal versions do. */
+  status_text?: boolean;
+  /** Opening the transport is refused with this `mensagem`. */
+  recusa?: string;
 }
 
 export const CENTROS = {
@@ -290,12 +294,20 @@ export const INVOICES = {
 export type InvoiceName = keyof typeof INVOICES;
 
 export const TRANSPORTS = {
-  /** Two invoices, scheduled for `motorista`. */
-  contagem: { transporte_id: 501, codigo: '4500012345', cnpj: G.cnpj, login: 'motorista', state: 'agendado', notas: ['agendada1', 'agendada2'] },
-  /** One invoice, scheduled for `motorista`. */
+  /** Two invoices, scheduled for `motorista`; its record's `status` is the text "1". */
+  contagem: {
+    transporte_id: 501, codigo: '4500012345', cnpj: G.cnpj, login: 'motorista', state: 'agendado', notas: ['agendada1', 'agendada2'],
+    status_text: true,
+  },
+  /** One invoice, scheduled for `motorista`; its record's `status` is the number 1. */
   jundiai: { transporte_id: 502, codigo: '4500012346', cnpj: J.cnpj, login: 'motorista', state: 'agendado', notas: ['agendada3'] },
   /** Scheduled for `motorista2`. */
   segunda: { transporte_id: 503, codigo: '4500012347', cnpj: G.cnpj, login: 'motorista2', state: 'agendado', notas: ['agendada4'] },
+  /** Listed for `motorista`, but the portal refuses to open it. */
+  bloqueado: {
+    transporte_id: 504, codigo: '4500012348', cnpj: J.cnpj, login: 'motorista', state: 'agendado', notas: [],
+    recusa: 'Transporte bloqueado pelo centro de expedição. Procure o responsável pelo centro.',
+  },
 } satisfies Record<string, SeedTransport>;
 
 /** Issuer identifier that the CT-e service knows. */

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SIMULATOR_CTE_API_KEY, SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
+import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
+import { SIMULATOR_CTE_API_KEY } from '../src/cte/cte_settings';
 import { startSimulator, type Simulator, type SimulatorOptions } from './app';
 import type { Fault } from './faults';
 
@@ -14,7 +15,7 @@ export interface TestSimulator {
   portal(path: string, init?: RequestInit): Promise<Response>;
   cte(path: string, init?: RequestInit): Promise<Response>;
   received(): Promise<Record<string, Record<string, any>[]>>;
-  state(): Promise<{ invoices: Record<string, any>[]; transports: Record<string, any>[] }>;
+  state(): Promise<{ invoices: Record<string, any>[]; transports: Record<string, any>[]; ctes: Record<string, any>[] }>;
   reset(): Promise<void>;
   fault(fault: Partial<Fault> & { path: string; action: Fault['action'] }): Promise<Response>;
   close(): Promise<void>;

@@ -6,13 +6,13 @@ import './styles.css';
 import { LARGE_KEYS } from './core/records';
 import { ScreenHost } from './core/screen_host';
 import type { ScreenId } from './core/screens';
-import { settingsFrom } from './core/settings';
+import { buildSettings } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { runAsOnlyWindow } from './platform/browser/app_lock';
 import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
-  const settings = settingsFrom(import.meta.env);
+  const settings = buildSettings();
   const platform = await createBrowserPlatform(settings, { largeKeys: LARGE_KEYS });
 
   // Without it the browser may evict the store, pending proofs included.

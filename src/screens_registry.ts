@@ -16,10 +16,10 @@ export const screens: ScreenRegistry = {
   dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
   comprovar_nota: () => load(import('./delivery/comprovar_nota')),
   notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
-  comprovar_transporte: placeholder,
-  transporte_agendado: placeholder,
-  iniciar_transporte_agendado: placeholder,
-  'cte/emitir_cte': placeholder,
+  comprovar_transporte: () => load(import('./delivery/comprovar_transporte')),
+  transporte_agendado: () => load(import('./scheduled/transporte_agendado')),
+  iniciar_transporte_agendado: () => load(import('./scheduled/iniciar_transporte_agendado')),
+  'cte/emitir_cte': () => load(import('./cte/emitir_cte')),
 };
 
 /** Every screen as the stand-in that shows its identifier (e2e checks of the host). */

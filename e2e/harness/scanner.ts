@@ -6,7 +6,7 @@
 import '../../src/styles.css';
 import { ScreenHost, type ScreenRegistry } from '../../src/core/screen_host';
 import { SCREEN_IDS } from '../../src/core/screens';
-import { settingsFrom } from '../../src/core/settings';
+import { buildSettings } from '../../src/core/settings';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import type { Orientation, Platform } from '../../src/platform/platform';
 import { scanTestScreen, type ScanTestApp, type TestCentre } from '../../src/scanning/scan_test_screen';
@@ -19,7 +19,7 @@ function centresFromQuery(): TestCentre[] {
 }
 
 async function boot(): Promise<void> {
-  const settings = settingsFrom(import.meta.env);
+  const settings = buildSettings();
   const platform: Platform = await createBrowserPlatform(settings);
   const locks: Orientation[] = [];
   const lockDevice = platform.orientation.lock.bind(platform.orientation);

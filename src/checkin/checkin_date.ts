@@ -1,4 +1,5 @@
-// `data_checkin` as the driver reads it: DD/MM/YYYY HH:mm in local time.
+// `data_checkin` as the driver reads it, in local time: DD/MM/YYYY HH:mm on
+// the invoice screens, DD/MM/YYYY alone on a scheduled transport's invoices.
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
@@ -8,14 +9,13 @@ function two(n: number): string {
 
 /**
  * The portal writes ISO 8601, sometimes with a space between date and time.
- * Without a zone the time is already local; with one it is converted. Text
- * that is not such a date is shown as it came.
+ * Without a zone the time is already local; with one it is converted. Null
+ * for anything that is not such a date.
  */
-export function formatCheckinDate(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value).trim();
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) return text;
+export function readCheckinDate(value: unknown): Date | null {
+  if (value === undefined || value === null) return null;
+  const match = ISO_DATE_TIME.exec(String(value).trim());
+  if (!match) return null;
   const [, year, month, day, hour = '00', minute = '00', second = '00', fraction = '0', zone] = match;
   let date: Date;
   if (zone) {
@@ -23,7 +23,31 @@ export function formatCheckinDate(value: unknown): string {
     date = new Date(`${year}-${month}-${day}T${hour}:${minute}:${second}.${fraction.padEnd(3, '0').slice(0, 3)}${offset}`);
   } else {
     date = new Date(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+    // The Date constructor rolls 31/02 over into March: such a text is no date.
+    if (date.getDate() !== Number(day) || date.getMonth() !== Number(month) - 1) return null;
   }
-  if (Number.isNaN(date.getTime())) return text;
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function dayText(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** DD/MM/YYYY HH:mm; text that is not a date is shown as it came. */
+export function formatCheckinDate(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const date = readCheckinDate(value);
+  if (!date) return String(value).trim();
+  return localDateTime(date);
+}
+
+/** DD/MM/YYYY HH:mm in local time. */
+export function localDateTime(date: Date): string {
+  return `${dayText(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** DD/MM/YYYY; '' when the value is missing or is not a date. */
+export function formatCheckinDay(value: unknown): string {
+  const date = readCheckinDate(value);
+  return date ? dayText(date) : '';
 }

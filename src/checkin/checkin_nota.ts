@@ -12,9 +12,8 @@ import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import type { MapWidget } from '../platform/platform';
-import type { App } from '../scanning/barcode_scanner';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
-import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
+import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from './customer_notice';
 import { centreRequestHandlers, fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from './screen_parts';
 import './checkin.css';
@@ -177,17 +176,8 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
 
   // ------------------------------------------------------------ the controller
 
-  const scanner: { barcodeScanner: App; dialogScanner: ScannerDialog } = createScanner(ctx, {
-    closeScanner: () => app.closeScanner(),
-  });
-
   const app: CheckinNotaApp = {
-    barcodeScanner: scanner.barcodeScanner,
-    dialogScanner: scanner.dialogScanner,
-    lock_wait: false,
-    nfe_key: undefined,
-    // Defined by initBarcodeDetection when the screen starts.
-    closeScanner: () => undefined,
+    ...createScanHost(ctx, () => app.closeScanner()),
     location: null,
     entries,
 

@@ -49,21 +49,29 @@ export function fillCentres(select: HTMLSelectElement, centres: Centro[]): void 
   if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
 }
 
+/** Where a centre list comes from: the reply's success test and the store key it is kept under. */
+export interface CentreSource {
+  accepted(success: unknown): boolean;
+  store(store: ScreenContext['platform']['persistent'], centros: Centro[]): Promise<unknown>;
+}
+
+/** The portal's centre list, kept under `centros`. */
+export const PORTAL_CENTRES: CentreSource = { accepted: isTrueText, store: writeCentros };
+
 /**
- * The handlers of the centre request both invoice screens make, with the
- * overlay shown before it: a good reply replaces the stored list, and then,
- * as after a failure, `fill` fills the choice from the store. A refusal
- * fills nothing.
+ * The handlers of a centre request, with the overlay shown before it: a good
+ * reply replaces the stored list, and then, as after a failure, `fill` fills
+ * the choice from the store. A refusal fills nothing.
  */
-export function centreRequestHandlers(ctx: ScreenContext, fill: () => void): AjaxHandlers {
+export function centreRequestHandlers(ctx: ScreenContext, fill: () => void, source: CentreSource = PORTAL_CENTRES): AjaxHandlers {
   const { platform } = ctx;
   return {
     beforeSend: () => platform.busy.show(),
     success: (reply: unknown) => {
       platform.busy.hide();
       const answer = replyMembers(reply);
-      if (!isTrueText(answer.success)) return;
-      if (Array.isArray(answer.centros)) void writeCentros(platform.persistent, answer.centros as Centro[]);
+      if (!source.accepted(answer.success)) return;
+      if (Array.isArray(answer.centros)) void source.store(platform.persistent, answer.centros as Centro[]);
       fill();
     },
     error: () => {

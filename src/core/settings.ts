@@ -5,8 +5,6 @@
 export interface Settings {
   portalBaseUrl: string;
   portalApiKey: string;
-  cteBaseUrl: string;
-  cteApiKey: string;
   googleMapsKey: string;
   wazeBaseUrl: string;
   googleMapsNavBaseUrl: string;
@@ -15,27 +13,42 @@ export interface Settings {
   pushVapidPublicKey: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
+export type Env = Record<string, string | boolean | undefined>;
 
-/** The simulator's keys: the real ones come from the build environment. */
+/** The simulator's portal key: the real one comes from the build environment (the CT-e key is the CT-e client's). */
 export const SIMULATOR_PORTAL_API_KEY = 'QvSim0portal0key0for0local0development0only0abcdefghijklmn123';
-export const SIMULATOR_CTE_API_KEY = '5a1c0de0-5111-4c7e-9d1e-00c7e5000001';
 
-function text(env: Env, name: string, fallback: string): string {
+/** A variable's text, or the fallback when it is missing or empty. */
+export function envText(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 export function settingsFrom(env: Env): Settings {
   return {
-    portalBaseUrl: text(env, 'VITE_PORTAL_BASE_URL', 'http://localhost:8787').replace(/\/+$/, ''),
-    portalApiKey: text(env, 'VITE_PORTAL_API_KEY', SIMULATOR_PORTAL_API_KEY),
-    cteBaseUrl: text(env, 'VITE_CTE_BASE_URL', 'http://localhost:8788').replace(/\/+$/, ''),
-    cteApiKey: text(env, 'VITE_CTE_API_KEY', SIMULATOR_CTE_API_KEY),
-    googleMapsKey: text(env, 'VITE_GOOGLE_MAPS_KEY', ''),
-    wazeBaseUrl: text(env, 'VITE_WAZE_BASE_URL', 'https://waze.com'),
-    googleMapsNavBaseUrl: text(env, 'VITE_GOOGLE_MAPS_NAV_BASE_URL', 'https://maps.google.com'),
-    pushSenderId: text(env, 'VITE_PUSH_SENDER_ID', '12345'),
-    pushVapidPublicKey: text(env, 'VITE_PUSH_VAPID_PUBLIC_KEY', ''),
+    portalBaseUrl: envText(env, 'VITE_PORTAL_BASE_URL', 'http://localhost:8787').replace(/\/+$/, ''),
+    portalApiKey: envText(env, 'VITE_PORTAL_API_KEY', SIMULATOR_PORTAL_API_KEY),
+    googleMapsKey: envText(env, 'VITE_GOOGLE_MAPS_KEY', ''),
+    wazeBaseUrl: envText(env, 'VITE_WAZE_BASE_URL', 'https://waze.com'),
+    googleMapsNavBaseUrl: envText(env, 'VITE_GOOGLE_MAPS_NAV_BASE_URL', 'https://maps.google.com'),
+    pushSenderId: envText(env, 'VITE_PUSH_SENDER_ID', '12345'),
+    pushVapidPublicKey: envText(env, 'VITE_PUSH_VAPID_PUBLIC_KEY', ''),
   };
+}
+
+/**
+ * The settings of this build. Each variable is named on its own: handing
+ * `import.meta.env` whole would build every VITE_* value, the CT-e key
+ * included, into the code every screen loads.
+ */
+export function buildSettings(): Settings {
+  return settingsFrom({
+    VITE_PORTAL_BASE_URL: import.meta.env.VITE_PORTAL_BASE_URL,
+    VITE_PORTAL_API_KEY: import.meta.env.VITE_PORTAL_API_KEY,
+    VITE_GOOGLE_MAPS_KEY: import.meta.env.VITE_GOOGLE_MAPS_KEY,
+    VITE_WAZE_BASE_URL: import.meta.env.VITE_WAZE_BASE_URL,
+    VITE_GOOGLE_MAPS_NAV_BASE_URL: import.meta.env.VITE_GOOGLE_MAPS_NAV_BASE_URL,
+    VITE_PUSH_SENDER_ID: import.meta.env.VITE_PUSH_SENDER_ID,
+    VITE_PUSH_VAPID_PUBLIC_KEY: import.meta.env.VITE_PUSH_VAPID_PUBLIC_KEY,
+  });
 }

@@ -8,7 +8,7 @@
 
 import { arrowBack } from 'ionicons/icons';
 import { coordinateText, padLeft } from '../core/conversions';
-import { createTabs, noChoice, requiredFields } from '../core/form_steps';
+import { noChoice, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
   appendCheckout,
@@ -26,13 +26,14 @@ import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
-import { createScanner, openScanner } from '../scanning/scanner_dialog';
+import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
 import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
-import { createPhotoList, type PhotoList } from './photo_list';
-import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
+import type { PhotoList } from './photo_list';
+import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields } from './proof_body';
-import { createSignatureDialog, type SignatureDialog } from './signature_dialog';
+import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
+import type { SignatureDialog } from './signature_dialog';
 import './delivery.css';
 
 export const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -65,27 +66,10 @@ export const MISSING_FIELD_TEXT = {
   statusNoList: 'Nenhum status de transporte disponível. Verifique sua conexão e abra esta tela novamente.',
 } as const;
 
-export type ProofTab = 'dados' | 'foto' | 'assinatura' | 'envio';
-
-const SCREEN_MARKUP = `
-<ion-header>
-  <ion-toolbar color="primary">
-    <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="proof-back-icon" alt="" /></ion-button>
-    </ion-buttons>
-    <ion-title>Comprovar Nota</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content class="proof-content">
-  <form id="myform" class="proof-page" novalidate autocomplete="off">
-    <ion-segment id="proofTabs" class="proof-tabs" value="dados">
-      <ion-segment-button value="dados" id="tabDados"><ion-label>Dados</ion-label></ion-segment-button>
-      <ion-segment-button value="foto" id="tabFoto"><ion-label>Foto/Nota</ion-label></ion-segment-button>
-      <ion-segment-button value="assinatura" id="tabAssinatura"><ion-label>Assinatura</ion-label></ion-segment-button>
-      <ion-segment-button value="envio" id="tabEnvio"><ion-label>...</ion-label></ion-segment-button>
-    </ion-segment>
-
-    <section id="stepDados" class="proof-step" aria-label="Dados">
+const SCREEN_MARKUP = proofMarkup({
+  title: 'Comprovar Nota',
+  photoTab: 'Foto/Nota',
+  dataStep: `
       <h3>Passo 1: Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
       <label class="proof-label" for="nfe">Número NF-E:</label>
       <input type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
@@ -95,55 +79,20 @@ const SCREEN_MARKUP = `
       <p class="proof-field-error" id="serie-error" role="alert" hidden></p>
       <h4 class="proof-label" id="cnpj-heading">Centro de expedição:</h4>
       <select id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
-      <p class="proof-field-error" id="cnpj-error" role="alert" hidden></p>
-      <div class="proof-actions">
-        <ion-button id="button_scanner" expand="block" color="secondary">Escanear Código de Barras</ion-button>
-        <ion-button class="proof-next" data-next="foto" expand="block">Próxima Etapa</ion-button>
-      </div>
-    </section>
-
-    <section id="stepFoto" class="proof-step" aria-label="Foto/Nota" hidden>
-      <h3>Passo 2:  Tire uma foto do comprovante de entrega</h3>
-      <div class="proof-actions">
-        <ion-button id="btnTirarFoto" expand="block" color="secondary">Tirar Foto do Comprovante</ion-button>
-        <label class="proof-file-control" for="add_picture">Selecionar do Arquivo</label>
-        <input class="proof-file-input" type="file" id="add_picture" name="add_picture" accept="image/*" />
-      </div>
-      <div id="photo-list" class="proof-photos" aria-live="polite"></div>
-      <div class="proof-actions">
-        <ion-button class="proof-next" data-next="assinatura" expand="block">Próxima Etapa</ion-button>
-      </div>
-    </section>
-
-    <section id="stepAssinatura" class="proof-step" aria-label="Assinatura" hidden>
-      <h3>Passo 3: Colete a assinatura digitalizada</h3>
+      <p class="proof-field-error" id="cnpj-error" role="alert" hidden></p>`,
+  photoBanner: 'Passo 2:  Tire uma foto do comprovante de entrega',
+  cameraCaption: 'Tirar Foto do Comprovante',
+  signatureFields: `
       <label class="proof-label" for="nome_recebedor">Nome do Recebedor:</label>
       <input type="text" id="nome_recebedor" name="nome_recebedor" placeholder="Nome do Recebedor (opcional)" />
       <label class="proof-label" for="rg_recebedor">RG do Recebedor:</label>
-      <input type="text" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />
-      <div class="proof-actions">
-        <ion-button id="btnColetarAssinatura" expand="block" color="secondary">Coletar a Assinatura</ion-button>
-      </div>
-      <img id="signature-image" class="proof-signature-image" alt="Assinatura coletada" hidden />
-      <div class="proof-actions">
-        <ion-button class="proof-next" data-next="envio" expand="block">Próxima Etapa</ion-button>
-      </div>
-    </section>
-
-    <section id="stepEnvio" class="proof-step" aria-label="..." hidden>
-      <h3>Passo 4: Confira os Dados e faça o Envio</h3>
-      <h4 class="proof-label" id="observacoes-heading">Observações:</h4>
-      <textarea id="observacoes" name="observacoes" rows="4" placeholder="Escreva suas observações aqui:" aria-labelledby="observacoes-heading"></textarea>
+      <input type="text" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
+  sendBanner: 'Passo 4: Confira os Dados e faça o Envio',
+  sendFields: `
       <h4 class="proof-label" id="status-heading">Status Transporte:</h4>
       <select id="status_transporte" name="status_transporte" required aria-required="true" aria-labelledby="status-heading" aria-describedby="status_transporte-error"></select>
-      <p class="proof-field-error" id="status_transporte-error" role="alert" hidden></p>
-      <div class="proof-actions">
-        <ion-button id="btnEnviarDados" class="submitBtn" expand="block" color="success">Enviar Dados</ion-button>
-      </div>
-      <p class="statusMsg" role="status"></p>
-    </section>
-  </form>
-</ion-content>`;
+      <p class="proof-field-error" id="status_transporte-error" role="alert" hidden></p>`,
+});
 
 export interface ComprovarNotaApp extends ScreenController, InvoiceScanHost {
   onDeviceReady(): void;
@@ -184,22 +133,11 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     cnpj: find<HTMLSelectElement>(form, '#cnpj'),
   };
   const statusSelect = find<HTMLSelectElement>(form, '#status_transporte');
-  const picker = find<HTMLInputElement>(form, '#add_picture');
   const scannerControl = find<HTMLElement>(form, '#button_scanner');
   const busy = busyForm(ctx, form);
   const status = statusLine(ctx);
 
-  const tabs = createTabs<ProofTab>(
-    ctx,
-    find<HTMLElement>(form, '#proofTabs'),
-    {
-      dados: { button: find(form, '#tabDados'), block: find(form, '#stepDados') },
-      foto: { button: find(form, '#tabFoto'), block: find(form, '#stepFoto') },
-      assinatura: { button: find(form, '#tabAssinatura'), block: find(form, '#stepAssinatura') },
-      envio: { button: find(form, '#tabEnvio'), block: find(form, '#stepEnvio') },
-    },
-    'dados',
-  );
+  const tabs = createProofTabs(ctx, form);
 
   let locked = false;
   /** The check-in's CNPJ as 14 digits, sent when the locked choice holds no such centre. */
@@ -333,21 +271,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     app.loadCentros();
     app.load_status_transporte();
     platform.orientation.lock('portrait');
-    signature = createSignatureDialog(ctx, { ...SIGNATURE_SIZE, preview: find<HTMLImageElement>(form, '#signature-image') });
-
-    ctx.listen(form, 'submit', (event) => {
-      event.preventDefault();
-      app.send();
-    });
-    const sendControl = find<HTMLElement>(form, '#btnEnviarDados');
-    ctx.listen(sendControl, 'click', () => {
-      if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
-    });
-    photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'));
-    const list = photos;
-    ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, list, CAMERA));
-    bindFilePicker(ctx, picker, list);
-    ctx.listen(find<HTMLElement>(form, '#btnColetarAssinatura'), 'click', () => signature?.open());
+    ({ photos, signature } = bindProofControls(ctx, form, { camera: CAMERA, signatureSize: SIGNATURE_SIZE, send: () => app.send() }));
 
     initBarcodeDetection(ctx, app, entries);
     ctx.listen(scannerControl, 'click', () => {
@@ -357,21 +281,10 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     });
   };
 
-  for (const next of Array.from(form.querySelectorAll<HTMLElement>('.proof-next'))) {
-    ctx.listen(next, 'click', () => tabs.show(next.dataset.next as ProofTab));
-  }
-
   // ------------------------------------------------------------ the controller
 
-  const scanner = createScanner(ctx, { closeScanner: () => app.closeScanner() });
-
   const app: ComprovarNotaApp = {
-    barcodeScanner: scanner.barcodeScanner,
-    dialogScanner: scanner.dialogScanner,
-    lock_wait: false,
-    nfe_key: undefined,
-    // Defined by initBarcodeDetection when the screen starts.
-    closeScanner: () => undefined,
+    ...createScanHost(ctx, () => app.closeScanner()),
     entries,
 
     get currentTab() {

@@ -155,14 +155,14 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     button.dataset.row = String(index);
     const record = row.record;
     if (row.pending) {
-      button.className = 'notas-row notas-pending';
+      button.className = 'list-row notas-row notas-pending';
       button.append(
         line('notas-line1', `NF-E: ${memberText(record.nfe)} Série: ${memberText(record.serie)} (Envio Pendente)`),
         line('notas-line2', `Data e Hora: ${formatCheckinDate(record.data_hora)}`),
         line('notas-line3', pendingSummary(record)),
       );
     } else {
-      button.className = index % 2 === 1 ? 'notas-row notas-odd' : 'notas-row';
+      button.className = index % 2 === 1 ? 'list-row list-row-odd notas-row notas-odd' : 'list-row notas-row';
       button.append(
         line('notas-line1', `NF-E: ${memberText(record.num_nfe)} Série: ${memberText(record.serie_nfe)}`),
         line('notas-line2', `Data e Hora: ${formatCheckinDate(record.data_checkin)}`),

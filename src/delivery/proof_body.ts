@@ -103,3 +103,34 @@ export function buildDeliveryProof(input: DeliveryProofInput): { body: FormData;
   }
   return { body, record };
 }
+
+/** The transport proof names its signature part as the portal's script expects, though it holds a PNG. */
+export const TRANSPORT_SIGNATURE_FILE_NAME = 'assinatura.jpeg';
+
+export interface TransportProofInput {
+  /** The form's fields (`formFields`): a centre only when one is selected. */
+  fields: [string, string | File][];
+  user: string;
+  photos: readonly string[];
+  signature: string | null;
+  toBlob: (dataUrl: string) => Blob;
+}
+
+/**
+ * The proof of transport's body: the form's fields, the photos, the user,
+ * then position and status (always empty: the script reads them but this
+ * proof carries none) and the signature last.
+ */
+export function buildTransportProof(input: TransportProofInput): FormData {
+  const body = new FormData();
+  appendFields(body, input.fields);
+  appendPhotos(body, input.photos, input.toBlob);
+  body.append('user', input.user);
+  body.append('latitude', '');
+  body.append('longitude', '');
+  body.append('status', '');
+  if (input.signature !== null) {
+    appendDataUrl(body, 'img_assinatura', input.signature, TRANSPORT_SIGNATURE_FILE_NAME, input.toBlob);
+  }
+  return body;
+}

@@ -142,6 +142,7 @@ describe('home menu', () => {
     ['btnNotasIniciadas', 'notas_iniciadas_usuario', { url: 'index' }],
     ['btnTransporteAgendado', 'transporte_agendado', { url: 'index' }],
     ['btnEmitirCTE', 'cte/emitir_cte', { url: '../index' }],
+    ['btnComprovarTransporte', 'comprovar_transporte', { url: 'index' }],
   ] as const)('%s opens %s pushing exactly one entry, even when pressed twice', async (button, opens, entry) => {
     const earlier = { url: 'notas_iniciadas_usuario' };
     const m = await mountHome(LOGGED, { trail: JSON.stringify([earlier]) });
@@ -152,17 +153,10 @@ describe('home menu', () => {
     expect(trail(m.platform)).toEqual([earlier, entry]);
   });
 
-  it('the proof of transport opens without a trail entry', async () => {
-    const m = await mountHome();
-    click(m.root, 'btnComprovarTransporte');
-    await m.settle();
-    expect(m.currentId).toBe('comprovar_transporte');
-    expect(trail(m.platform)).toEqual([]);
-  });
-
   it.each([
     ['btnCheckin', 'checkin_nota'],
     ['btnEmitirCTE', 'cte/emitir_cte'],
+    ['btnComprovarTransporte', 'comprovar_transporte'],
   ] as const)('going back from the screen %s opened leads home with the trail as before', async (button, opens) => {
     // The opened screen, standing in for the real one: its back button goes back along the trail.
     const backScreen: ScreenFactory = (ctx) => {

@@ -29,8 +29,8 @@ const MENU: readonly { id: string; opens: ScreenId; entry: string | null }[] = [
   { id: 'btnNotasIniciadas', opens: 'notas_iniciadas_usuario', entry: 'index' },
   { id: 'btnTransporteAgendado', opens: 'transporte_agendado', entry: 'index' },
   { id: 'btnEmitirCTE', opens: 'cte/emitir_cte', entry: '../index' },
-  // The proof of transport returns to the home by itself, so it gets no entry.
-  { id: 'btnComprovarTransporte', opens: 'comprovar_transporte', entry: null },
+  // Its own back control opens the home directly; the entry is for the device back key.
+  { id: 'btnComprovarTransporte', opens: 'comprovar_transporte', entry: 'index' },
 ];
 
 const MARKUP = `

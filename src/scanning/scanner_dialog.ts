@@ -151,3 +151,17 @@ export function createScanner(
   dialogScanner = createScannerDialog(ctx, barcodeScanner, () => host.closeScanner());
   return { barcodeScanner, dialogScanner };
 }
+
+/**
+ * The scan state a hosting screen spreads into its `app`: the scanner and its
+ * dialog, the confirm lock and the access key. "Fechar" runs `closeScanner`
+ * as the screen holds it when pressed; until `initBarcodeDetection` defines
+ * it, it does nothing.
+ */
+export function createScanHost(
+  ctx: ScreenContext,
+  closeScanner: () => void,
+): { barcodeScanner: App; dialogScanner: ScannerDialog; lock_wait: boolean; nfe_key: string | undefined; closeScanner: () => void } {
+  const { barcodeScanner, dialogScanner } = createScanner(ctx, { closeScanner });
+  return { barcodeScanner, dialogScanner, lock_wait: false, nfe_key: undefined, closeScanner: () => undefined };
+}

@@ -1,0 +1,592 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Centro } from '../core/records';
+import { createFakePlatform, FakeHttp, type FakePlatform, type RecordedRequest, type ScriptedReply } from '../platform/fake';
+import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { cteSettingsFrom } from './cte_settings';
+import { createEmitirCte, EMITENTE_ID, NFE_NOT_FOUND, SAMPLE_NFE_KEY, type EmitirCteApp } from './emitir_cte';
+
+const BASE = 'https://cte.test';
+const PATH_CENTROS = '/Api/centros/get/';
+const PATH_NOTA = '/Api/buscarNotaLocal/get/';
+const PATH_RESUMO = '/Api/resumoCte/post/';
+const PATH_EMITIR = '/webservice/MakeCte/Construir/post';
+
+const CENTRES: Centro[] = [
+  { nome_centro: 'Centro SP', cnpj: '11222333000181' },
+  { nome_centro: 'Centro Zero', cnpj: '00123456000190' },
+];
+const STORED: Centro[] = [{ nome_centro: 'Centro Guardado', cnpj: '99888777000166' }];
+const KEY_ZERO = '35' + '2401' + '00123456000190' + '55' + '004' + '000012345' + '1' + '12345678' + '9';
+
+/** What the lookup answers: the invoice of that number and series, as the service would hold it. */
+const nfe = (num: string, serie = '1') => ({ id: Number(num), num_nfe: num, serie_nfe: serie, chave: `chave-${num}` });
+
+const RESUMO = {
+  remetente: { xNome: 'Centro SP', UF: 'SP', xMun: 'Jundiaí' },
+  destinatario: { xNome: 'Mercado Bom Preço', xLgr: 'Rua Barão, 850', UF: 'SP', xMun: 'Jundiaí', CEP: '13201005' },
+  carga: { valorTotal: '15230.50', pesoL: '820.400', pesoB: '886.030', qtdVol: 34 },
+  nfe: ['35240512345678000195550010000010011100100017', '35240512345678000195550010000010021100200025'],
+  valores: {
+    freteValor: '639.39',
+    aliquotaPIS: '0.65',
+    aliquotaCOFINS: '3.00',
+    aliquotaICMS: '12.00',
+    aliquotaSIMPLES: '0.00',
+    aliquotasIncidentes: '15.65',
+    totalTributos: '118.64',
+    freteTotal: '758.03',
+    cfop: '5353',
+  },
+  modal: { dataEntrega: '2024-05-20', rntrc: '45871236' },
+  obs_fisco: { obs_fisco: 'Sem valor fiscal' },
+  infor: ['Frete:', 'CIF'],
+  obs_frete: ['Seguro:', '0.00'],
+  extra: { kept: true },
+};
+
+let mounted: MountedScreen<FakePlatform, EmitirCteApp> | null = null;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+});
+
+interface Setup {
+  centros?: ScriptedReply;
+  stored?: Centro[];
+}
+
+/** The lookup as the service answers it: the invoice of the query's number and series. */
+const lookup: ScriptedReply = (request: RecordedRequest) => {
+  const query = Object.fromEntries(request.query);
+  return FakeHttp.json({ success: true, nfe: nfe(query.num_nfe, query.serie_nfe) });
+};
+
+async function open(setup: Setup = {}) {
+  const platform = createFakePlatform();
+  platform.clock.time = new Date(2024, 2, 25, 20, 6).getTime();
+  if (setup.stored) platform.persistent.seed({ centros_cte: JSON.stringify(setup.stored) });
+  platform.session.seed({ breadcrumb: JSON.stringify([{ url: '../index' }]) });
+  platform.http.on('GET', PATH_CENTROS, setup.centros ?? FakeHttp.json({ success: true, centros: CENTRES }));
+  platform.http.on('GET', PATH_NOTA, lookup);
+  platform.http.onJson('POST', PATH_RESUMO, { success: true, resumo_cte: RESUMO });
+  const settings = cteSettingsFrom({ VITE_CTE_BASE_URL: BASE });
+  const screen = await mountScreen((ctx) => createEmitirCte(ctx, settings), { platform, id: 'cte/emitir_cte' });
+  mounted = screen;
+  await platform.flush();
+  const $ = <T extends HTMLElement = HTMLElement>(selector: string) => {
+    const element = screen.root.querySelector<T>(selector);
+    if (!element) throw new Error(`no ${selector}`);
+    return element;
+  };
+  const hostSettled = screen.settle;
+  const settle = async () => {
+    await platform.flush();
+    await hostSettled();
+  };
+  /** Opens the add dialog, types the invoice and taps "Adicionar". */
+  const addNota = async (num: string, serie = '1', cnpj?: string) => {
+    $('#btnNovo').click();
+    $<HTMLInputElement>('#nfe').value = num;
+    $<HTMLInputElement>('#serie').value = serie;
+    if (cnpj !== undefined) $<HTMLSelectElement>('#cnpj').value = cnpj;
+    $('#btnAdicionar').click();
+    await settle();
+  };
+  const tab = async (id: 'tab_dados_nfe' | 'tab_resumo_cte' | 'tab_emitir_cte') => {
+    $(`#${id}`).click();
+    await settle();
+  };
+  const emit = async () => {
+    $('#btnEmitirCTE').click();
+    await settle();
+  };
+  const rows = () => [...screen.root.querySelectorAll<HTMLElement>('#lista_notas .cte-row')];
+  const remove = async (slot: number, answer = 1) => {
+    platform.dialogs.queueConfirm(answer);
+    rows()
+      .find((row) => row.dataset.slot === String(slot))!
+      .querySelector('p')!
+      .click();
+    await settle();
+  };
+  const summaries = () => platform.http.sent('POST', PATH_RESUMO);
+  const emissions = () => platform.http.sent('POST', PATH_EMITIR);
+  const value = (key: string) => $(`[data-value="${key}"]`).textContent;
+  const remarks = (id: string) =>
+    [...$(`#${id}`).querySelectorAll('p')].map((line) => [line.querySelector('b')?.textContent, line.textContent]);
+  return Object.assign(screen, { $, settle, addNota, tab, emit, rows, remove, summaries, emissions, value, remarks });
+}
+
+describe('layout', () => {
+  it('title, tabs, banners, the buttons and the add dialog', async () => {
+    const s = await open();
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('Emitir CT-E');
+    expect([...s.root.querySelectorAll('ion-segment-button')].map((b) => [b.id, b.textContent])).toEqual([
+      ['tab_dados_nfe', 'Dados'],
+      ['tab_resumo_cte', 'Confirmação Dados'],
+      ['tab_emitir_cte', 'DACTE'],
+    ]);
+    expect([...s.root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
+      'Passo 1: Adicione notas fiscais do CTE-E clicando no botão Adicionar +',
+      'Passo 2:  Verifique os Dados do CTE',
+      'Passo 3: Clique para efetuar a Emissão do CTE',
+    ]);
+    expect(s.$('#cnpj-heading').textContent).toBe('Centro de expedição:');
+    expect(s.$('#btnProximaEtapa').textContent).toBe('Próxima Etapa');
+    expect(s.$('#btnEmitirCTE').textContent).toBe('Emitir CT-E');
+    const dialog = s.platform.ui.modal('Adicionar NF-E')!;
+    expect(dialog.content.id).toBe('dialogNFE');
+    expect(dialog.content.querySelector('.cte-banner')?.textContent).toBe(
+      'Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente',
+    );
+    expect([...dialog.content.querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual([
+      'Escanear Código de Barras',
+      'Fechar',
+      'Adicionar',
+    ]);
+    expect(s.root.querySelector('#dialogScanner #interactive')).not.toBeNull();
+  });
+
+  it.each([
+    ['nfe', 'Número NF-E:', 'Digite o Nº da NF-E', '9'],
+    ['serie', 'Série:', 'Digite a Série', '3'],
+  ])('entry %s: numeric, labelled, with its hint and limit; only digits stay', async (id, label, hint, limit) => {
+    const s = await open();
+    const entry = s.$<HTMLInputElement>(`#${id}`);
+    expect(s.root.querySelector(`label[for="${id}"]`)?.textContent).toBe(label);
+    expect([entry.getAttribute('inputmode'), entry.placeholder, entry.getAttribute('maxlength')]).toEqual(['numeric', hint, limit]);
+    entry.value = '1a2-';
+    entry.dispatchEvent(new Event('input'));
+    expect(entry.value).toBe('12');
+  });
+
+  it('every label of the summary in bold, in order; the sample content until the first summary', async () => {
+    const s = await open();
+    expect([...s.$('#resumo_cte').querySelectorAll('h5')].map((h) => h.textContent)).toEqual([
+      'Geral',
+      'Carga',
+      'Valores',
+      'Modal',
+      'Informações Adicionais',
+    ]);
+    expect([...s.$('#resumo_cte').querySelectorAll('h6')].map((h) => h.textContent)).toEqual([
+      'Valor Frete:',
+      'Aliquotas Incidentes:',
+      'Observações do Fisco:',
+    ]);
+    expect([...s.$('#resumo_cte').querySelectorAll('.cte-field > b')].map((b) => b.textContent)).toEqual([
+      'Remetente:', 'UF:', 'Cidade:', 'Destinatário:', 'Endereço:', 'UF:', 'Cidade:', 'CEP:',
+      'Valor da Carga:', 'Nota(s):', 'Peso Liquido:', 'Peso Bruto:', 'Qtd Vol:',
+      'Valor:', 'PIS:', 'COFINS:', 'ICMS:', 'Simples Nacional:', 'Total Incidente:', 'Total de Tributos:', 'Valor Total do Frete:', 'CFOP:',
+      'Data Prevista de Entrega:', 'RNTRC:',
+      'Observações do Contribuinte:', 'Obs:', 'Observações do Frete:',
+    ]);
+    expect(s.value('nfe')).toBe(`${SAMPLE_NFE_KEY} `);
+    expect(SAMPLE_NFE_KEY).toMatch(/^\d{44}$/);
+    expect(s.$('[data-value="nfe"]').tagName).toBe('SMALL');
+    expect(s.value('remetente.xNome')).toBe('');
+    expect(s.remarks('obs_contribuinte')).toEqual([
+      ['Lei da Transparencia:', 'Lei da Transparencia: O valor aproximado de tributos incidentes sobre o preço deste serviço é de R$ 3.20'],
+    ]);
+    expect(s.remarks('obs_frete')).toEqual([['Seguro:', 'Seguro: 0.00']]);
+  });
+
+  it('the add control shows only on "Dados"; "Próxima Etapa" makes "DACTE" current', async () => {
+    const s = await open();
+    expect(s.$('#btnNovo').hidden).toBe(false);
+    await s.tab('tab_resumo_cte');
+    expect([s.app.currentTab, s.$('#btnNovo').hidden, s.$('#stepResumo').hidden]).toEqual(['resumo', true, false]);
+    s.$('#btnProximaEtapa').click();
+    expect([s.app.currentTab, s.$('#btnNovo').hidden, s.$('#stepEmitir').hidden]).toEqual(['emitir', true, false]);
+    await s.tab('tab_dados_nfe');
+    expect(s.$('#btnNovo').hidden).toBe(false);
+  });
+});
+
+describe('start', () => {
+  it('back button, position, centres of the issuer, portrait, detection, and the back control', async () => {
+    const s = await open();
+    expect(s.platform.backButton.handler).not.toBeNull();
+    expect(s.platform.geolocation.calls[0]).toEqual({ method: 'requestHighAccuracy' });
+    const centres = s.platform.http.last('GET', PATH_CENTROS);
+    expect(centres.url.startsWith(`${BASE}${PATH_CENTROS}?`)).toBe(true);
+    expect(centres.query).toEqual([
+      ['emitente_id', String(EMITENTE_ID)],
+      ['_', expect.any(String)],
+    ]);
+    expect(s.platform.orientation.locks).toEqual(['portrait']);
+    expect(s.platform.barcode.detectionSubscribers).toBe(1);
+    expect(s.platform.busy.visible).toBe(false);
+    s.$('#btnVoltar').click();
+    await s.settle();
+    expect(s.currentId).toBe('index');
+  });
+});
+
+describe('centres', () => {
+  const options = (s: Awaited<ReturnType<typeof open>>) => [...s.$<HTMLSelectElement>('#cnpj').options].map((o) => [o.value, o.text]);
+
+  it.each<[string, ScriptedReply, Centro[] | undefined, Centro[], Centro[] | null]>([
+    ['a good reply replaces the stored list', FakeHttp.json({ success: true, centros: CENTRES }), STORED, CENTRES, CENTRES],
+    ['success as the number 1 is good too', FakeHttp.json({ success: 1, centros: CENTRES }), undefined, CENTRES, CENTRES],
+    ['success as the text "true" is a refusal: no options', FakeHttp.json({ success: 'true', centros: CENTRES }), STORED, [], STORED],
+    ['a good reply without a list keeps the stored one', FakeHttp.json({ success: true }), STORED, STORED, STORED],
+    ['a failure falls back on the stored list', FakeHttp.network(), STORED, STORED, STORED],
+    ['a failure with nothing stored leaves no options', FakeHttp.network(), undefined, [], null],
+  ])('%s', async (_name, reply, stored, shown, kept) => {
+    const s = await open({ centros: reply, stored });
+    expect(options(s)).toEqual(shown.map((c) => [c.cnpj, c.nome_centro]));
+    expect(JSON.parse(s.platform.persistent.read('centros_cte') ?? 'null')).toEqual(kept);
+    expect(s.platform.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('adding an invoice', () => {
+  it('looks it up and appends its row, with the time it was added; the entries are cleared, the centre kept', async () => {
+    const s = await open();
+    s.$<HTMLSelectElement>('#cnpj').value = CENTRES[1].cnpj;
+    await s.addNota('123', '1');
+    expect(s.platform.http.last('GET', PATH_NOTA).query.slice(0, 3)).toEqual([
+      ['num_nfe', '123'],
+      ['serie_nfe', '1'],
+      ['cnpj', CENTRES[1].cnpj],
+    ]);
+    expect(s.rows().map((row) => [row.id, row.textContent])).toEqual([['0', 'NF-E: 123 Série: 1Data e Hora: 25/03/2024 20:06']]);
+    expect(s.app.notas).toEqual([nfe('123', '1')]);
+    expect(s.app.refresh_resumo_cte).toBe(true);
+    expect([s.$<HTMLInputElement>('#nfe').value, s.$<HTMLInputElement>('#serie').value]).toEqual(['', '']);
+    expect(s.$<HTMLSelectElement>('#cnpj').value).toBe(CENTRES[1].cnpj);
+    // "Adicionar" closed the dialog and locked portrait at once
+    expect(s.platform.ui.modal('Adicionar NF-E')!.isOpen).toBe(false);
+    expect(s.platform.orientation.current).toBe('portrait');
+  });
+
+  it.each([
+    ['a number of 0', '0', '1', CENTRES[0].cnpj],
+    ['an empty number', '', '1', CENTRES[0].cnpj],
+    ['an empty series', '12', '', CENTRES[0].cnpj],
+    ['no centre chosen', '12', '1', ''],
+  ])('%s sends nothing and shows nothing; the dialog closes', async (_name, num, serie, cnpj) => {
+    const s = await open();
+    await s.addNota(num, serie, cnpj);
+    expect(s.platform.http.sent('GET', PATH_NOTA)).toEqual([]);
+    expect(s.platform.dialogs.alerts).toEqual([]);
+    expect(s.platform.ui.modal('Adicionar NF-E')!.isOpen).toBe(false);
+  });
+
+  it('without connection and without a stored list "Adicionar" never sends anything', async () => {
+    const s = await open({ centros: FakeHttp.network() });
+    await s.addNota('12', '1');
+    expect(s.platform.http.sent('GET', PATH_NOTA)).toEqual([]);
+  });
+
+  it.each<[string, ScriptedReply, string[]]>([
+    ['nfe JSON null', FakeHttp.json({ success: true, nfe: null }), [NFE_NOT_FOUND]],
+    ['nfe missing', FakeHttp.json({ success: true }), [NFE_NOT_FOUND]],
+    ['a refusal', FakeHttp.json({ success: 'true', nfe: nfe('12') }), []],
+    ['a failure', FakeHttp.network(), []],
+  ])('%s adds nothing; the entries keep their text', async (_name, reply, alerts) => {
+    const s = await open();
+    s.platform.http.on('GET', PATH_NOTA, reply);
+    await s.addNota('12', '1');
+    expect(s.rows()).toEqual([]);
+    expect(s.app.notas).toEqual([]);
+    expect(s.platform.dialogs.alerts.map((a) => [a.message, a.title, a.button])).toEqual(alerts.map((m) => [m, 'Atenção!', 'OK']));
+    expect(s.$<HTMLInputElement>('#nfe').value).toBe('12');
+    expect(s.platform.busy.visible).toBe(false);
+  });
+});
+
+describe('slots', () => {
+  it('A, B, C, B removed, D added: rows 0, 2, 3 (3 grey), and the summary carries a null in B\'s slot', async () => {
+    const s = await open();
+    await s.addNota('1');
+    await s.addNota('2');
+    await s.addNota('3');
+    expect(s.rows().map((row) => row.classList.contains('cte-row-odd'))).toEqual([false, true, false]);
+    await s.remove(1);
+    expect(s.platform.dialogs.lastConfirm).toMatchObject({
+      message: 'Deseja remover a NFE Nº:2, Série:1 da Lista?',
+      title: 'Excluir',
+      buttons: 'OK,Cancelar',
+    });
+    await s.addNota('4');
+    expect(s.rows().map((row) => [row.id, row.classList.contains('cte-row-odd')])).toEqual([
+      ['0', false],
+      ['2', false],
+      ['3', true],
+    ]);
+    await s.tab('tab_resumo_cte');
+    expect(JSON.parse(s.summaries()[0].text!)).toEqual({ emitente_id: EMITENTE_ID, notas: [nfe('1'), null, nfe('3'), nfe('4')] });
+  });
+
+  it('a removal declined changes nothing', async () => {
+    const s = await open();
+    await s.addNota('1');
+    await s.tab('tab_resumo_cte');
+    await s.remove(0, 2);
+    expect(s.rows()).toHaveLength(1);
+    expect(s.app.refresh_resumo_cte).toBe(false);
+  });
+
+  it('every invoice removed: the summary is still asked for, with only nulls', async () => {
+    const s = await open();
+    await s.addNota('1');
+    await s.addNota('2');
+    await s.remove(0);
+    await s.remove(1);
+    await s.tab('tab_resumo_cte');
+    expect(JSON.parse(s.summaries()[0].text!).notas).toEqual([null, null]);
+  });
+});
+
+describe('the stale flag', () => {
+  it('asks only when invoices changed; a refused or failed summary asks again at the next tap', async () => {
+    const s = await open();
+    await s.tab('tab_resumo_cte');
+    expect(s.summaries()).toHaveLength(0); // no slots at all
+    await s.tab('tab_dados_nfe');
+    await s.addNota('1');
+    await s.tab('tab_resumo_cte');
+    expect(s.summaries()).toHaveLength(1);
+    expect(s.app.refresh_resumo_cte).toBe(false);
+    await s.tab('tab_resumo_cte');
+    await s.tab('tab_emitir_cte');
+    await s.tab('tab_resumo_cte');
+    expect(s.summaries()).toHaveLength(1);
+
+    await s.tab('tab_dados_nfe');
+    await s.addNota('2');
+    s.platform.http.once('POST', PATH_RESUMO, FakeHttp.json({ success: 'true', resumo_cte: RESUMO }), FakeHttp.network());
+    await s.tab('tab_resumo_cte');
+    expect([s.summaries().length, s.app.refresh_resumo_cte, s.app.resumo_cte]).toEqual([2, true, null]);
+    await s.tab('tab_resumo_cte');
+    expect([s.summaries().length, s.app.refresh_resumo_cte, s.app.resumo_cte]).toEqual([3, true, null]);
+    // the panel kept the first summary
+    expect(s.value('remetente.xNome')).toBe('Centro SP');
+    await s.tab('tab_resumo_cte');
+    expect([s.summaries().length, s.app.refresh_resumo_cte]).toEqual([4, false]);
+    expect(s.platform.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('the summary panel', () => {
+  it('every value as received, as text; missing or null members show empty', async () => {
+    const s = await open();
+    s.platform.http.onJson('POST', PATH_RESUMO, {
+      success: true,
+      resumo_cte: { ...RESUMO, remetente: { xNome: '<b>Centro</b>', UF: null }, modal: null, carga: { ...RESUMO.carga, qtdVol: 0 } },
+    });
+    await s.addNota('1');
+    await s.tab('tab_resumo_cte');
+    const shown = Object.fromEntries([...s.root.querySelectorAll<HTMLElement>('[data-value]')].map((e) => [e.dataset.value, e.textContent]));
+    expect(shown).toEqual({
+      'remetente.xNome': '<b>Centro</b>',
+      'remetente.UF': '',
+      'remetente.xMun': '',
+      'destinatario.xNome': 'Mercado Bom Preço',
+      'destinatario.xLgr': 'Rua Barão, 850',
+      'destinatario.UF': 'SP',
+      'destinatario.xMun': 'Jundiaí',
+      'destinatario.CEP': '13201005',
+      'carga.valorTotal': '15230.50',
+      nfe: `${RESUMO.nfe[0]} ${RESUMO.nfe[1]} `,
+      'carga.pesoL': '820.400',
+      'carga.pesoB': '886.030',
+      'carga.qtdVol': '0',
+      'valores.freteValor': '639.39',
+      'valores.aliquotaPIS': '0.65',
+      'valores.aliquotaCOFINS': '3.00',
+      'valores.aliquotaICMS': '12.00',
+      'valores.aliquotaSIMPLES': '0.00',
+      'valores.aliquotasIncidentes': '15.65',
+      'valores.totalTributos': '118.64',
+      'valores.freteTotal': '758.03',
+      'valores.cfop': '5353',
+      'modal.dataEntrega': '',
+      'modal.rntrc': '',
+      'obs_fisco.obs_fisco': 'Sem valor fiscal',
+    });
+    expect(s.$('[data-value="remetente.xNome"]').querySelector('b')).toBeNull();
+  });
+
+  it.each<[string, unknown, [string, string][]]>([
+    ['two texts', ['Seguro:', '0.00'], [['Seguro:', 'Seguro: 0.00'], ['0.00', '0.00 Seguro:']]],
+    ['one text, twice', ['Único'], [['Único', 'Único Único']]],
+    ['three texts', ['a', 'b', 'c'], [['a', 'a b'], ['b', 'b c'], ['c', 'c a']]],
+    ['an empty list', [], []],
+    ['no list', undefined, []],
+  ])('remark lines of %s: the first in bold, a blank, the second', async (_name, list, lines) => {
+    const s = await open();
+    s.platform.http.onJson('POST', PATH_RESUMO, { success: true, resumo_cte: { ...RESUMO, obs_frete: list } });
+    await s.addNota('1');
+    await s.tab('tab_resumo_cte');
+    expect(s.remarks('obs_frete')).toEqual(lines);
+    expect(s.remarks('obs_contribuinte')).toEqual([
+      ['Frete:', 'Frete: CIF'],
+      ['CIF', 'CIF Frete:'],
+    ]);
+  });
+});
+
+describe('emission', () => {
+  const EMITTED = { success: true, numero_cte: 17, chave_cte: '35240512345678000195570010000000171570000171' };
+
+  async function withSummary() {
+    const s = await open();
+    await s.addNota('1');
+    await s.addNota('2');
+    await s.tab('tab_resumo_cte');
+    s.$('#btnProximaEtapa').click();
+    return s;
+  }
+
+  it('sends the summary seen, says the CT-e was emitted with its number and key, and starts a new list', async () => {
+    const s = await withSummary();
+    s.platform.http.hold('POST', PATH_EMITIR);
+    s.platform.http.onJson('POST', PATH_EMITIR, EMITTED);
+    s.$('#btnEmitirCTE').click();
+    expect([s.$('#btnEmitirCTE').hasAttribute('disabled'), s.platform.busy.visible]).toEqual([true, true]);
+    const request = s.platform.http.last('POST', PATH_EMITIR);
+    expect(JSON.parse(request.text!)).toEqual(RESUMO);
+    s.platform.http.releaseAll();
+    await s.settle();
+    expect([s.$('#btnEmitirCTE').hasAttribute('disabled'), s.platform.busy.visible]).toEqual([false, false]);
+    expect(s.platform.dialogs.lastAlert).toEqual({
+      message: `CT-e emitido com sucesso!\nNúmero: 17\nChave de acesso: ${EMITTED.chave_cte}`,
+      title: 'Sucesso!',
+      button: 'OK',
+    });
+    expect([s.app.notas, s.app.resumo_cte, s.app.refresh_resumo_cte, s.rows(), s.app.currentTab]).toEqual([[], null, false, [], 'dados']);
+    expect(s.value('nfe')).toBe(`${SAMPLE_NFE_KEY} `);
+    // the next CT-e starts from slot 0
+    await s.addNota('5');
+    expect(s.rows().map((row) => row.id)).toEqual(['0']);
+  });
+
+  it('a stale summary is not emitted: a fresh one is asked for and shown, then the driver emits it', async () => {
+    const s = await withSummary();
+    await s.tab('tab_dados_nfe');
+    await s.addNota('3');
+    const fresh = { ...RESUMO, nfe: ['k1', 'k2', 'k3'] };
+    s.platform.http.onJson('POST', PATH_RESUMO, { success: true, resumo_cte: fresh });
+    await s.tab('tab_emitir_cte');
+    await s.emit();
+    expect(s.emissions()).toEqual([]);
+    expect(s.app.currentTab).toBe('resumo');
+    expect(JSON.parse(s.summaries()[1].text!).notas).toEqual([nfe('1'), nfe('2'), nfe('3')]);
+    expect(s.value('nfe')).toBe('k1 k2 k3 ');
+    s.platform.http.onJson('POST', PATH_EMITIR, EMITTED);
+    s.$('#btnProximaEtapa').click();
+    await s.emit();
+    expect(s.emissions().map((r) => JSON.parse(r.text!))).toEqual([fresh]);
+  });
+
+  it.each<[string, ScriptedReply | null]>([
+    ['before any summary', null],
+    ['after a refused summary', FakeHttp.json({ success: false, message: 'Nenhuma nota informada' })],
+    ['after a failed summary', FakeHttp.network()],
+  ])('%s nothing is emitted: the driver is taken to "Confirmação Dados" and the summary asked for', async (_name, first) => {
+    const s = await open();
+    await s.addNota('1');
+    if (first) {
+      s.platform.http.once('POST', PATH_RESUMO, first);
+      await s.tab('tab_resumo_cte');
+      expect(s.summaries()).toHaveLength(1);
+    }
+    await s.tab('tab_emitir_cte');
+    await s.emit();
+    expect(s.emissions()).toEqual([]);
+    expect(s.app.currentTab).toBe('resumo');
+    expect(s.summaries()).toHaveLength(first ? 2 : 1);
+    expect(s.app.resumo_cte).toEqual(RESUMO);
+  });
+
+  it('with no invoice at all the emission goes to the summary tab and sends nothing', async () => {
+    const s = await open();
+    await s.tab('tab_emitir_cte');
+    await s.emit();
+    expect([s.app.currentTab, s.platform.http.sent('POST')]).toEqual(['resumo', []]);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ['a refusal with a message', FakeHttp.json({ success: false, message: 'Resumo alterado' }), 'Resumo alterado'],
+    ['a refusal by the text "true"', FakeHttp.json({ success: 'true' }), '{"success":"true"}'],
+    ['an error status with a message', FakeHttp.json({ success: false, message: 'Indisponível' }, 503, 'Service Unavailable'), 'Indisponível'],
+    ['no connection', FakeHttp.network(), '{"readyState":0,"status":0,"statusText":"error"}'],
+  ])('%s: "Erro!" tells why, the button comes back, the list and summary stay', async (_name, reply, message) => {
+    const s = await withSummary();
+    s.platform.http.on('POST', PATH_EMITIR, reply);
+    await s.emit();
+    expect(s.platform.dialogs.lastAlert).toEqual({ message, title: 'Erro!', button: 'OK' });
+    expect([s.$('#btnEmitirCTE').hasAttribute('disabled'), s.platform.busy.visible]).toEqual([false, false]);
+    expect([s.app.notas.length, s.app.resumo_cte]).toEqual([2, RESUMO]);
+  });
+});
+
+describe('scanning', () => {
+  it('the add control opens the dialog and starts the scanner; the scanner button opens its dialog in landscape', async () => {
+    const s = await open();
+    s.$('#btnNovo').click();
+    await s.settle();
+    expect(s.platform.ui.modal('Adicionar NF-E')!.isOpen).toBe(true);
+    expect(s.platform.orientation.locks.at(-1)).toBe('portrait');
+    expect(s.platform.barcode.running).toBe(true);
+    s.$('#btnEscanear').click();
+    await s.settle();
+    expect(s.app.dialogScanner.isOpen).toBe(true);
+    expect(s.platform.orientation.current).toBe('landscape');
+    expect(s.platform.barcode.cameraOpens).toBe(1);
+  });
+
+  it('a confirmed key fills number, series and centre, closes the scanner; the add dialog stays for "Adicionar"', async () => {
+    const s = await open();
+    s.$('#btnNovo').click();
+    s.$('#btnEscanear').click();
+    await s.settle();
+    s.platform.dialogs.queueConfirm(1);
+    s.platform.barcode.emit(KEY_ZERO);
+    await s.settle();
+    expect(s.platform.dialogs.lastConfirm?.message).toBe('Nota fiscal: 000012345\n Série: 004\n Origem: Centro Zero');
+    expect([s.$<HTMLInputElement>('#nfe').value, s.$<HTMLInputElement>('#serie').value, s.$<HTMLSelectElement>('#cnpj').value]).toEqual([
+      '000012345',
+      '004',
+      CENTRES[1].cnpj,
+    ]);
+    expect([s.app.dialogScanner.isOpen, s.platform.barcode.running, s.platform.orientation.current]).toEqual([false, false, 'portrait']);
+    expect(s.platform.ui.modal('Adicionar NF-E')!.isOpen).toBe(true);
+    s.$('#btnAdicionar').click();
+    await s.settle();
+    expect(s.platform.http.last('GET', PATH_NOTA).query.slice(0, 3)).toEqual([
+      ['num_nfe', '000012345'],
+      ['serie_nfe', '004'],
+      ['cnpj', CENTRES[1].cnpj],
+    ]);
+    expect(s.rows()[0].querySelector('p')?.textContent).toBe('NF-E: 000012345 Série: 004');
+  });
+
+  it('a short code leaves no centre chosen: "Adicionar" sends nothing until one is picked', async () => {
+    const s = await open();
+    s.$('#btnNovo').click();
+    s.platform.dialogs.queueConfirm(1);
+    s.platform.barcode.emit('004000012345');
+    await s.settle();
+    expect(s.$<HTMLSelectElement>('#cnpj').selectedIndex).toBe(-1);
+    s.$('#btnAdicionar').click();
+    await s.settle();
+    expect(s.platform.http.sent('GET', PATH_NOTA)).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('mid-summary: the overlay goes with the screen and no handler runs', async () => {
+    const s = await open();
+    await s.addNota('1');
+    s.platform.http.hold('POST', PATH_RESUMO);
+    s.$('#tab_resumo_cte').click();
+    expect(s.platform.busy.visible).toBe(true);
+    s.$('#btnVoltar').click();
+    await s.settle();
+    expect([s.currentId, s.platform.busy.visible]).toEqual(['index', false]);
+  });
+});

@@ -1,0 +1,147 @@
+// What the two proof screens build alike on their form: the four tabs with
+// their "Próxima Etapa" controls, and the controls of the send, the photos
+// and the signature. The markup is each screen's own; the ids are shared.
+
+import { createTabs, type Tabs } from '../core/form_steps';
+import type { ScreenContext } from '../core/screen_host';
+import { find } from '../checkin/screen_parts';
+import { createPhotoList, type PhotoList } from './photo_list';
+import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
+import { createSignatureDialog, type SignatureDialog } from './signature_dialog';
+
+export type ProofTab = 'dados' | 'foto' | 'assinatura' | 'envio';
+
+/** The tabs `#tabDados`... over the blocks `#stepDados`...; each `.proof-next` opens its `data-next`. */
+export function createProofTabs(ctx: ScreenContext, form: HTMLFormElement): Tabs<ProofTab> {
+  const tabs = createTabs<ProofTab>(
+    ctx,
+    find<HTMLElement>(form, '#proofTabs'),
+    {
+      dados: { button: find(form, '#tabDados'), block: find(form, '#stepDados') },
+      foto: { button: find(form, '#tabFoto'), block: find(form, '#stepFoto') },
+      assinatura: { button: find(form, '#tabAssinatura'), block: find(form, '#stepAssinatura') },
+      envio: { button: find(form, '#tabEnvio'), block: find(form, '#stepEnvio') },
+    },
+    'dados',
+  );
+  for (const next of Array.from(form.querySelectorAll<HTMLElement>('.proof-next'))) {
+    ctx.listen(next, 'click', () => tabs.show(next.dataset.next as ProofTab));
+  }
+  return tabs;
+}
+
+export interface ProofControlsOptions {
+  camera: CameraStepOptions;
+  signatureSize: { width: number; height: number };
+  /** What submitting the form runs. */
+  send(): void;
+}
+
+/**
+ * In this order: the signature area, the send (only `#btnEnviarDados` submits
+ * the form, and not while it is disabled), the photo list with the camera
+ * `#btnTirarFoto` and the picker `#add_picture`, and `#btnColetarAssinatura`.
+ */
+export function bindProofControls(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  options: ProofControlsOptions,
+): { photos: PhotoList; signature: SignatureDialog } {
+  const signature = createSignatureDialog(ctx, { ...options.signatureSize, preview: find<HTMLImageElement>(form, '#signature-image') });
+  ctx.listen(form, 'submit', (event) => {
+    event.preventDefault();
+    options.send();
+  });
+  const sendControl = find<HTMLElement>(form, '#btnEnviarDados');
+  ctx.listen(sendControl, 'click', () => {
+    if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
+  });
+  const photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'));
+  ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, photos, options.camera));
+  bindFilePicker(ctx, find<HTMLInputElement>(form, '#add_picture'), photos);
+  ctx.listen(find<HTMLElement>(form, '#btnColetarAssinatura'), 'click', () => signature.open());
+  return { photos, signature };
+}
+
+/** The texts and fields that tell one proof screen's form from the other's (our own markup, never outside text). */
+export interface ProofMarkup {
+  title: string;
+  /** The label of the photo tab. */
+  photoTab: string;
+  /** The first tab's banner and fields, above the scanner control `button_scanner`. */
+  dataStep: string;
+  photoBanner: string;
+  cameraCaption: string;
+  /** Fields above the signature control. */
+  signatureFields: string;
+  sendBanner: string;
+  /** Fields between the notes and the send control. */
+  sendFields: string;
+}
+
+/** The whole screen: header with `btnVoltar`, the form `myform` with its four tabs. */
+export function proofMarkup(m: ProofMarkup): string {
+  const next = (tab: ProofTab) =>
+    `<div class="proof-actions">
+        <ion-button class="proof-next" data-next="${tab}" expand="block">Próxima Etapa</ion-button>
+      </div>`;
+  return `
+<ion-header>
+  <ion-toolbar color="primary">
+    <ion-buttons slot="start">
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="proof-back-icon" alt="" /></ion-button>
+    </ion-buttons>
+    <ion-title>${m.title}</ion-title>
+  </ion-toolbar>
+</ion-header>
+<ion-content class="proof-content">
+  <form id="myform" class="proof-page" novalidate autocomplete="off">
+    <ion-segment id="proofTabs" class="proof-tabs" value="dados">
+      <ion-segment-button value="dados" id="tabDados"><ion-label>Dados</ion-label></ion-segment-button>
+      <ion-segment-button value="foto" id="tabFoto"><ion-label>${m.photoTab}</ion-label></ion-segment-button>
+      <ion-segment-button value="assinatura" id="tabAssinatura"><ion-label>Assinatura</ion-label></ion-segment-button>
+      <ion-segment-button value="envio" id="tabEnvio"><ion-label>...</ion-label></ion-segment-button>
+    </ion-segment>
+
+    <section id="stepDados" class="proof-step" aria-label="Dados">
+      ${m.dataStep}
+      <div class="proof-actions">
+        <ion-button id="button_scanner" expand="block" color="secondary">Escanear Código de Barras</ion-button>
+        <ion-button class="proof-next" data-next="foto" expand="block">Próxima Etapa</ion-button>
+      </div>
+    </section>
+
+    <section id="stepFoto" class="proof-step" aria-label="${m.photoTab}" hidden>
+      <h3>${m.photoBanner}</h3>
+      <div class="proof-actions">
+        <ion-button id="btnTirarFoto" expand="block" color="secondary">${m.cameraCaption}</ion-button>
+        <label class="proof-file-control" for="add_picture">Selecionar do Arquivo</label>
+        <input class="proof-file-input" type="file" id="add_picture" name="add_picture" accept="image/*" />
+      </div>
+      <div id="photo-list" class="proof-photos" aria-live="polite"></div>
+      ${next('assinatura')}
+    </section>
+
+    <section id="stepAssinatura" class="proof-step" aria-label="Assinatura" hidden>
+      <h3>Passo 3: Colete a assinatura digitalizada</h3>
+      ${m.signatureFields}
+      <div class="proof-actions">
+        <ion-button id="btnColetarAssinatura" expand="block" color="secondary">Coletar a Assinatura</ion-button>
+      </div>
+      <img id="signature-image" class="proof-signature-image" alt="Assinatura coletada" hidden />
+      ${next('envio')}
+    </section>
+
+    <section id="stepEnvio" class="proof-step" aria-label="..." hidden>
+      <h3>${m.sendBanner}</h3>
+      <h4 class="proof-label" id="observacoes-heading">Observações:</h4>
+      <textarea id="observacoes" name="observacoes" rows="4" placeholder="Escreva suas observações aqui:" aria-labelledby="observacoes-heading"></textarea>
+      ${m.sendFields}
+      <div class="proof-actions">
+        <ion-button id="btnEnviarDados" class="submitBtn" expand="block" color="success">Enviar Dados</ion-button>
+      </div>
+      <p class="statusMsg" role="status"></p>
+    </section>
+  </form>
+</ion-content>`;
+}

@@ -1,0 +1,148 @@
+// `transporte_agendado`: the transports the portal scheduled for the driver.
+// A tap fetches the whole record, stores it and opens its start screen
+// without a trail entry, so going back from there leads to the home.
+
+import { memberText } from '../checkin/customer_notice';
+import { find, replyMembers } from '../checkin/screen_parts';
+import { createWebserviceAccess, isTrueText, type FailureRecord } from '../core/portal';
+import { writeTelaOrigem, writeTransporte } from '../core/records';
+import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
+import { createUtil } from '../core/util';
+import { isRecord } from '../delivery/notas_iniciadas_usuario_rules';
+import { isStatusOne, listRow, mountScreen } from './scheduled_parts';
+
+export const TITLE = 'Transportes Agendados';
+export const EMPTY_TEXT = 'Nenhum transporte agendado.';
+
+const CONTENT_MARKUP = `
+<ion-content class="sched-content">
+  <ul id="lista_transporte_agendado" class="sched-list" aria-label="Transportes agendados"></ul>
+  <p class="sched-empty" hidden></p>
+</ion-content>`;
+
+export interface TransporteAgendadoApp extends ScreenController {
+  onDeviceReady(): void;
+  load_transportes_agendados(): void;
+  /** The tapped row, by its position. */
+  onClickGrid(row: HTMLElement): void;
+  open_transporte_agendado(transporte_id: unknown): void;
+  /** The summaries of the last accepted list reply. */
+  readonly transportes_agendados: readonly unknown[];
+}
+
+export function createTransporteAgendado(ctx: ScreenContext): TransporteAgendadoApp {
+  const { platform } = ctx;
+  const store = platform.persistent;
+  const util = createUtil(ctx);
+  const webservice_access = createWebserviceAccess(ctx);
+
+  const root = mountScreen(ctx, TITLE, CONTENT_MARKUP);
+  const list = find<HTMLUListElement>(root, '#lista_transporte_agendado');
+  const empty = find<HTMLElement>(root, '.sched-empty');
+
+  let transportes_agendados: unknown[] = [];
+  /** A record request is under way or its screen is opening: further taps wait. */
+  let opening = false;
+
+  const fill = (summaries: unknown[]): void => {
+    const doc = root.ownerDocument;
+    list.replaceChildren(
+      ...summaries.map((summary, position) => {
+        const members = isRecord(summary) ? summary : {};
+        return listRow(
+          doc,
+          position,
+          [`Transporte: ${memberText(members.codigo)}`, `Centro: ${memberText(members.centro)}`],
+          true,
+        );
+      }),
+    );
+  };
+
+  const tellFailure = (failure: FailureRecord): void => {
+    // Only a failure with a JSON body is told; its `mensagem` may be missing.
+    if (!('responseJSON' in failure)) return;
+    const body = failure.responseJSON;
+    platform.dialogs.alert(memberText(isRecord(body) ? body.mensagem : undefined), 'Atenção!', 'OK');
+  };
+
+  const app: TransporteAgendadoApp = {
+    get transportes_agendados() {
+      return transportes_agendados;
+    },
+
+    initialize() {
+      ctx.onDeviceReady(() => app.onDeviceReady());
+    },
+
+    onDeviceReady() {
+      ctx.takeOverBackButton(() => util.return_last_page());
+      app.load_transportes_agendados();
+      platform.orientation.lock('portrait');
+      ctx.listen(list, 'click', (event) => {
+        const row = (event.target as Element | null)?.closest<HTMLElement>('[data-row]');
+        if (row) app.onClickGrid(row);
+      });
+      ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
+    },
+
+    load_transportes_agendados() {
+      webservice_access.get_list_transportes_agendados({
+        beforeSend: () => platform.busy.show(),
+        success: (reply: unknown) => {
+          platform.busy.hide();
+          const answer = replyMembers(reply);
+          if (!isTrueText(answer.success)) return;
+          transportes_agendados = Array.isArray(answer.transporte) ? answer.transporte : [];
+          fill(transportes_agendados);
+          // Told only when the portal listed no transport at all.
+          if (Array.isArray(answer.transporte) && answer.transporte.length === 0) {
+            empty.textContent = EMPTY_TEXT;
+            empty.hidden = false;
+          }
+        },
+        error: () => platform.busy.hide(),
+      });
+    },
+
+    onClickGrid(row) {
+      const summary = transportes_agendados[Number(row.dataset.row)];
+      if (summary === undefined) return;
+      app.open_transporte_agendado(isRecord(summary) ? summary.transporte_id : undefined);
+    },
+
+    open_transporte_agendado(transporte_id) {
+      if (opening) return;
+      opening = true;
+      webservice_access.get_transporte_agendado(
+        { transporte_id: transporte_id as string | number },
+        {
+          beforeSend: () => platform.busy.show(),
+          success: (reply: unknown) => {
+            platform.busy.hide();
+            const answer = replyMembers(reply);
+            // A reply without the record would leave the start screen showing
+            // the transport opened before: it counts as a refusal.
+            if (isStatusOne(answer.status) && isRecord(answer.transporte)) {
+              void writeTransporte(store, answer.transporte);
+              void writeTelaOrigem(store, ctx.id);
+              ctx.open('iniciar_transporte_agendado');
+              return;
+            }
+            opening = false;
+            platform.dialogs.alert(memberText(answer.mensagem), 'Atenção!', 'OK');
+          },
+          error: (failure: FailureRecord) => {
+            platform.busy.hide();
+            opening = false;
+            tellFailure(failure);
+          },
+        },
+      );
+    },
+  };
+
+  return app;
+}
+
+export const create: ScreenFactory = createTransporteAgendado;
