@@ -1,10 +1,20 @@
 // The benchmark corpus: camera-like 1280x720 frames of a printed DANFE with a
 // Code 128 symbol (44-digit NF-e keys and 12-character codes), in three sets of
-// rising difficulty. Every frame comes from a fixed seed; the frames are cached
-// as JPEG files (the last step of the camera model, so the cached file is the
-// frame) under corpus/v<GENERATOR_VERSION>/ and regenerated when the version changes.
+// rising difficulty, pages without the symbol, and transport control sheets
+// with a transport document's code shot like the three. Every frame comes from
+// a fixed seed; the frames are cached as JPEG files (the last step of the
+// camera model, so the cached file is the frame) under
+// corpus/v<GENERATOR_VERSION>/ and regenerated when the version changes.
 //
-// CLI (used by run.ts to generate in parallel): tsx corpus.ts <set> <from> <to>
+// Each frame has a next frame: the same page a moment later, moved by a small
+// hand shake and with its own sensor noise. The benchmark decodes it where the
+// scanner would wait for a second frame (read_rules.ts).
+//
+// A held-out corpus (seed N > 0) has other pages and shots from the same
+// generator, cached under corpus/v<GENERATOR_VERSION>-seed<N>/: tune on one,
+// measure on the other.
+//
+// CLI (used by run.ts to generate in parallel): tsx corpus.ts <set> <from> <to> [seed]
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,6 +24,7 @@ import { nfeCheckDigit } from '../../src/scanning/pipeline/nfe_key';
 import { PAGE_MODULE, renderDanfePage, type DanfePage } from './danfe';
 import {
   addSensorNoise,
+  applyH,
   applyLighting,
   decodeJpeg,
   encodeJpeg,
@@ -28,18 +39,25 @@ import {
   type Pt,
 } from './image_ops';
 import { Rng } from './rng';
+import { randomTransportCode, renderTransportSheet } from './transport_sheet';
 
 export const GENERATOR_VERSION = 2;
 export const FRAME_WIDTH = 1280;
 export const FRAME_HEIGHT = 720;
 // `none`: the same DANFE pages with the key box left blank, shot like the
-// tilted and hard sets; any code read there is a wrong read.
-export const SETS = ['easy', 'tilted', 'hard', 'none'] as const;
+// tilted and hard sets; any code read there is a wrong read. `transport`:
+// transport control sheets, each shot like an easy, tilted or hard frame.
+export const SETS = ['easy', 'tilted', 'hard', 'none', 'transport'] as const;
 export type SetName = (typeof SETS)[number];
-export const SET_SIZE: Record<SetName, number> = { easy: 120, tilted: 120, hard: 120, none: 100 };
+export const SET_SIZE: Record<SetName, number> = { easy: 120, tilted: 120, hard: 120, none: 100, transport: 120 };
+type ShotStyle = Exclude<SetName, 'transport'>;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-export const CORPUS_DIR = join(HERE, 'corpus', `v${GENERATOR_VERSION}`);
+
+/** The cache folder of the corpus of `seed` (0: the measured corpus). */
+export function corpusDir(seed = 0): string {
+  return join(HERE, 'corpus', seed === 0 ? `v${GENERATOR_VERSION}` : `v${GENERATOR_VERSION}-seed${seed}`);
+}
 
 /** How the camera saw one frame. */
 export interface Shot {
@@ -61,6 +79,8 @@ export interface CorpusFrame {
   set: SetName;
   index: number;
   file: string;
+  /** How the frame was shot: its set's way, or for a transport sheet that of easy, tilted or hard. */
+  style?: ShotStyle;
   shot: Shot;
   /** The code shown; empty in the `none` set. */
   text: string;
@@ -217,7 +237,7 @@ function glareNear(corners: Pt[], rng: Rng, peak: [number, number]): NonNullable
 }
 
 /** The shot of frame `index` of `set` (before the pose, which needs the page). */
-export function shotFor(set: SetName, isKey: boolean, rng: Rng): Omit<Shot, 'lighting'> & { lightingSeed: number } {
+export function shotFor(set: ShotStyle, isKey: boolean, rng: Rng): Omit<Shot, 'lighting'> & { lightingSeed: number } {
   const lightingSeed = rng.int(1, 2 ** 30);
   switch (set) {
     case 'easy':
@@ -272,7 +292,7 @@ export function shotFor(set: SetName, isKey: boolean, rng: Rng): Omit<Shot, 'lig
   }
 }
 
-function lightingFor(set: SetName, corners: Pt[], rng: Rng): Lighting {
+function lightingFor(set: ShotStyle, corners: Pt[], rng: Rng): Lighting {
   switch (set) {
     case 'easy':
       return { exposure: rng.range(215, 240), gradient: rng.range(0, 0.1), gradientAngle: rng.range(0, 6.28), flare: 0 };
@@ -299,59 +319,116 @@ function lightingFor(set: SetName, corners: Pt[], rng: Rng): Lighting {
   }
 }
 
-function frameSeed(set: SetName, index: number): number {
-  return (SETS.indexOf(set) + 1) * 1_000_003 + index * 7919 + GENERATOR_VERSION * 104_729;
+function frameSeed(set: SetName, index: number, seed: number): number {
+  return (SETS.indexOf(set) + 1) * 1_000_003 + index * 7919 + GENERATOR_VERSION * 104_729 + seed * 15_485_863;
 }
 
-/** Generates frame `index` of `set`; returns its record and JPEG bytes. */
-export function generateFrame(set: SetName, index: number): { frame: CorpusFrame; jpeg: Uint8Array } {
-  const rng = new Rng(frameSeed(set, index));
-  const isKey = rng.chance(0.7);
-  const text = isKey ? randomAccessKey(rng) : randomShortCode(rng);
-  const page = renderDanfePage(text, rng, set !== 'none');
-  const base = shotFor(set, isKey, rng);
+/**
+ * The pose a moment later: the frame turned by up to a degree about the
+ * symbol's centre, scaled by up to 2% and shifted by up to 6 pixels.
+ */
+function handShake(pose: { pageToFrame: Mat3; corners: Pt[] }, rng: Rng): { pageToFrame: Mat3; corners: Pt[] } {
+  const angle = (rng.range(-1, 1) * Math.PI) / 180;
+  const scale = rng.range(0.98, 1.02);
+  const dx = rng.range(-6, 6);
+  const dy = rng.range(-6, 6);
+  const cx = pose.corners.reduce((s, p) => s + p.x, 0) / 4;
+  const cy = pose.corners.reduce((s, p) => s + p.y, 0) / 4;
+  const cos = Math.cos(angle) * scale;
+  const sin = Math.sin(angle) * scale;
+  const corners = pose.corners.map((p) => ({
+    x: cx + dx + cos * (p.x - cx) - sin * (p.y - cy),
+    y: cy + dy + sin * (p.x - cx) + cos * (p.y - cy),
+  }));
+  const toPage = invert3(pose.pageToFrame);
+  const pageCorners = pose.corners.map((p) => applyH(toPage, p.x, p.y));
+  return { pageToFrame: homography(pageCorners, corners), corners };
+}
+
+function framePath(set: SetName, index: number, next: boolean, ext: 'jpg' | 'json'): string {
+  return `${set}/${String(index).padStart(3, '0')}${next ? '.next' : ''}.${ext}`;
+}
+
+/**
+ * Generates frame `index` of `set` (or its next frame) of the corpus of
+ * `seed`; returns its record and JPEG bytes.
+ */
+export function generateFrame(set: SetName, index: number, seed = 0, next = false): { frame: CorpusFrame; jpeg: Uint8Array } {
+  const rng = new Rng(frameSeed(set, index, seed));
+  let style: ShotStyle;
+  let text: string;
+  let page: DanfePage;
+  let isKey = false;
+  if (set === 'transport') {
+    style = rng.pick(['easy', 'tilted', 'hard'] as const);
+    text = randomTransportCode(rng);
+    page = renderTransportSheet(text, rng);
+  } else {
+    style = set;
+    isKey = rng.chance(0.7);
+    text = isKey ? randomAccessKey(rng) : randomShortCode(rng);
+    page = renderDanfePage(text, rng, set !== 'none');
+  }
+  const base = shotFor(style, isKey, rng);
   const pose = cameraPose(page, base, rng);
-  const shot: Shot = { ...base, lighting: lightingFor(set, pose.corners, new Rng(base.lightingSeed)) };
-  const { jpeg } = shootFrame(page, shot, pose.pageToFrame, rng);
-  return { frame: { set, index, text: set === 'none' ? '' : text, file: `${set}/${String(index).padStart(3, '0')}.jpg`, shot, corners: pose.corners }, jpeg };
+  // The light stays where it was; the page moves under it.
+  const shot: Shot = { ...base, lighting: lightingFor(style, pose.corners, new Rng(base.lightingSeed)) };
+  const shakeRng = next ? new Rng(frameSeed(set, index, seed) ^ 0x5bd1e995) : rng;
+  const seen = next ? handShake(pose, shakeRng) : pose;
+  const { jpeg } = shootFrame(page, shot, seen.pageToFrame, shakeRng);
+  return {
+    frame: { set, index, text: set === 'none' ? '' : text, file: framePath(set, index, next, 'jpg'), style, shot, corners: seen.corners },
+    jpeg,
+  };
 }
 
 // ------------------------------------------------------------------ cache
 
-function recordPath(set: SetName, index: number): string {
-  return join(CORPUS_DIR, set, `${String(index).padStart(3, '0')}.json`);
+function recordPath(set: SetName, index: number, seed: number, next = false): string {
+  return join(corpusDir(seed), framePath(set, index, next, 'json'));
 }
 
-function generateRange(set: SetName, from: number, to: number): void {
-  mkdirSync(join(CORPUS_DIR, set), { recursive: true });
+function complete(set: SetName, index: number, seed: number): boolean {
+  return existsSync(recordPath(set, index, seed)) && existsSync(recordPath(set, index, seed, true));
+}
+
+function generateRange(set: SetName, from: number, to: number, seed: number): void {
+  const dir = corpusDir(seed);
+  mkdirSync(join(dir, set), { recursive: true });
   for (let i = from; i < to; i++) {
-    if (existsSync(recordPath(set, i))) continue;
-    const { frame, jpeg } = generateFrame(set, i);
-    writeFileSync(join(CORPUS_DIR, frame.file), jpeg);
-    // The record is written last: it marks the frame complete.
-    writeFileSync(recordPath(set, i), JSON.stringify(frame));
+    for (const next of [false, true]) {
+      if (existsSync(recordPath(set, i, seed, next))) continue;
+      const { frame, jpeg } = generateFrame(set, i, seed, next);
+      writeFileSync(join(dir, frame.file), jpeg);
+      // The record is written last: it marks the frame complete.
+      writeFileSync(recordPath(set, i, seed, next), JSON.stringify(frame));
+    }
   }
 }
 
-/** Makes sure every frame is cached, generating the missing ones on `workers` processes. */
-export async function ensureCorpus(workers: number, log: (line: string) => void = () => {}): Promise<void> {
+/**
+ * Makes sure every frame and next frame of the corpus of `seed` is cached,
+ * generating the missing ones on `workers` processes (a cache from before the
+ * next frames or the transport set gets only those added).
+ */
+export async function ensureCorpus(workers: number, log: (line: string) => void = () => {}, seed = 0): Promise<void> {
   const jobs: [SetName, number, number][] = [];
   for (const set of SETS) {
     const missing: number[] = [];
-    for (let i = 0; i < SET_SIZE[set]; i++) if (!existsSync(recordPath(set, i))) missing.push(i);
+    for (let i = 0; i < SET_SIZE[set]; i++) if (!complete(set, i, seed)) missing.push(i);
     if (missing.length === 0) continue;
     const chunk = 10;
     for (let k = 0; k < missing.length; k += chunk) jobs.push([set, missing[k], missing[Math.min(k + chunk, missing.length) - 1] + 1]);
   }
   if (jobs.length === 0) return;
-  log(`generating corpus v${GENERATOR_VERSION} (${jobs.length} chunks on ${workers} processes) into ${CORPUS_DIR}`);
+  log(`generating corpus v${GENERATOR_VERSION} (${jobs.length} chunks on ${workers} processes) into ${corpusDir(seed)}`);
   const self = fileURLToPath(import.meta.url);
   let next = 0;
   const runOne = async (): Promise<void> => {
     while (next < jobs.length) {
       const [set, from, to] = jobs[next++];
       await new Promise<void>((resolve, reject) => {
-        const child = spawn(process.execPath, [...process.execArgv, self, set, String(from), String(to)], { stdio: 'inherit' });
+        const child = spawn(process.execPath, [...process.execArgv, self, set, String(from), String(to), String(seed)], { stdio: 'inherit' });
         child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`corpus generator exited with ${code}`))));
         child.on('error', reject);
       });
@@ -365,24 +442,37 @@ export interface LoadedFrame extends CorpusFrame {
   width: number;
   height: number;
   path: string;
+  /** The next frame of the same page, decoded from its file on first use. */
+  next(): LoadedFrame;
 }
 
-export function loadSet(set: SetName, limit = SET_SIZE[set]): LoadedFrame[] {
+function loadFrame(set: SetName, index: number, seed: number, next: boolean): LoadedFrame {
+  const frame = JSON.parse(readFileSync(recordPath(set, index, seed, next), 'utf8')) as CorpusFrame;
+  const path = join(corpusDir(seed), frame.file);
+  const img = decodeJpeg(readFileSync(path));
+  let following: LoadedFrame | null = null;
+  const loaded: LoadedFrame = {
+    ...frame,
+    rgba: img.data,
+    width: img.width,
+    height: img.height,
+    path,
+    next: () => (next ? loaded : (following ??= loadFrame(set, index, seed, true))),
+  };
+  return loaded;
+}
+
+export function loadSet(set: SetName, limit = SET_SIZE[set], seed = 0): LoadedFrame[] {
   const frames: LoadedFrame[] = [];
-  for (let i = 0; i < Math.min(limit, SET_SIZE[set]); i++) {
-    const frame = JSON.parse(readFileSync(recordPath(set, i), 'utf8')) as CorpusFrame;
-    const path = join(CORPUS_DIR, frame.file);
-    const img = decodeJpeg(readFileSync(path));
-    frames.push({ ...frame, rgba: img.data, width: img.width, height: img.height, path });
-  }
+  for (let i = 0; i < Math.min(limit, SET_SIZE[set]); i++) frames.push(loadFrame(set, i, seed, false));
   return frames;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [set, from, to] = process.argv.slice(2);
+  const [set, from, to, seed] = process.argv.slice(2);
   if (!SETS.includes(set as SetName)) {
-    console.error('usage: tsx bench/barcode/corpus.ts <easy|tilted|hard> <from> <to>');
+    console.error(`usage: tsx bench/barcode/corpus.ts <${SETS.join('|')}> <from> <to> [seed]`);
     process.exit(2);
   }
-  generateRange(set as SetName, Number(from), Number(to));
+  generateRange(set as SetName, Number(from), Number(to), Number(seed ?? 0));
 }

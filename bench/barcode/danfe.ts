@@ -70,7 +70,8 @@ const WORDS = [
   'BRUTO', 'LIQUIDO', 'BASE', 'CALCULO', 'ICMS', 'IPI', 'DESCONTO', 'SEGURO', 'OUTRAS', 'DESPESAS',
 ];
 
-class Painter {
+/** Draws ink on a page in modules of the symbol: rectangles, boxes, 5x7 glyph text, filler words. */
+export class Painter {
   readonly ink: Uint8Array;
 
   constructor(
@@ -88,6 +89,15 @@ class Painter {
     const x1 = Math.min(this.width, Math.round((x + w) * m));
     const y1 = Math.min(this.height, Math.round((y + h) * m));
     for (let yy = y0; yy < y1; yy++) this.ink.fill(value, yy * this.width + x0, yy * this.width + Math.max(x0, x1));
+  }
+
+  /** A barcode's bars from its element widths (bar, space, ...) in modules, from (x, y). */
+  bars(x: number, y: number, elements: readonly number[], h: number): void {
+    let cx = x;
+    elements.forEach((w, i) => {
+      if (i % 2 === 0) this.rect(cx, y, w, h);
+      cx += w;
+    });
   }
 
   box(x: number, y: number, w: number, h: number, line = 0.6): void {
@@ -126,19 +136,36 @@ class Painter {
   }
 }
 
+/** Glyph pixel sizes (modules) of the small labels and of the field text. */
+export const LABEL_PX = 0.55;
+export const TEXT_PX = 0.8;
+
+/** A blank page of 700 by 600 modules, and the element widths of `code`'s symbol. */
+export function blankPage(code: string): { p: Painter; elements: number[]; modules: number } {
+  const elements = code128Elements(code);
+  return { p: new Painter(700 * PAGE_MODULE, 600 * PAGE_MODULE), elements, modules: elements.reduce((a, b) => a + b, 0) };
+}
+
+/** The finished page, its symbol of `modules` at (x0, top) and `h` modules high. */
+export function finishedPage(p: Painter, modules: number, x0: number, top: number, h: number): DanfePage {
+  return {
+    width: p.width,
+    height: p.height,
+    ink: p.ink,
+    barcode: { x0: x0 * PAGE_MODULE, y0: top * PAGE_MODULE, x1: (x0 + modules) * PAGE_MODULE, y1: (top + h) * PAGE_MODULE },
+    modules,
+  };
+}
+
 /**
  * Draws the page for `code`: a 44-digit key fills the key box; a short code
  * sits in its middle (or the box stays blank, `withBarcode` false). Sizes are
  * in modules of the symbol (about 0.3 mm).
  */
 export function renderDanfePage(code: string, rng: Rng, withBarcode = true): DanfePage {
-  const elements = code128Elements(code);
-  const modules = elements.reduce((a, b) => a + b, 0);
-  const pageW = 700;
-  const pageH = 600;
-  const p = new Painter(pageW * PAGE_MODULE, pageH * PAGE_MODULE);
-  const labelPx = 0.55;
-  const textPx = 0.8;
+  const { p, elements, modules } = blankPage(code);
+  const labelPx = LABEL_PX;
+  const textPx = TEXT_PX;
 
   // Receipt strip.
   p.box(10, 10, 680, 70);
@@ -179,11 +206,7 @@ export function renderDanfePage(code: string, rng: Rng, withBarcode = true): Dan
   const barTop = 112;
   const barH = modules > 200 ? 40 : 34;
   const x0 = boxX + (boxW - modules) / 2;
-  let x = x0;
-  elements.forEach((w, i) => {
-    if (withBarcode && i % 2 === 0) p.rect(x, barTop, w, barH);
-    x += w;
-  });
+  if (withBarcode) p.bars(x0, barTop, elements, barH);
   p.rect(boxX, barTop + barH + 6, boxW, 0.6);
   p.text(boxX + 5, barTop + barH + 10, 'CHAVE DE ACESSO', labelPx);
   const groups = code.length === 44 ? code.match(/.{1,4}/g)!.join(' ') : code;
@@ -208,11 +231,5 @@ export function renderDanfePage(code: string, rng: Rng, withBarcode = true): Dan
     y += h + (rng.chance(0.2) ? 8 : 0);
   }
 
-  return {
-    width: p.width,
-    height: p.height,
-    ink: p.ink,
-    barcode: { x0: x0 * PAGE_MODULE, y0: barTop * PAGE_MODULE, x1: (x0 + modules) * PAGE_MODULE, y1: (barTop + barH) * PAGE_MODULE },
-    modules,
-  };
+  return finishedPage(p, modules, x0, barTop, barH);
 }

@@ -12,7 +12,8 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { PNG } from 'pngjs';
-import { decodeFrame, initDecoder, lastStage, type BandImage, type ReaderStep } from '../../src/scanning/pipeline/decode';
+import { decodeFrame, initDecoder, type BandImage, type DecodeOptions, type FrameReport, type ReaderStep } from '../../src/scanning/pipeline/decode';
+import { ReadAgreement, type ReadSource } from '../../src/scanning/pipeline/read_rules';
 import { initZxing, zxingRead } from '../../src/scanning/pipeline/zxing';
 import type { LoadedFrame } from './corpus';
 
@@ -26,6 +27,12 @@ export interface Engine {
   init(): Promise<void>;
   /** The decoded text or null. */
   decode(frame: LoadedFrame): Promise<string | null>;
+  /**
+   * After `decode` gave nothing: the code reported once the next frame of the
+   * same page is decoded too, for an engine that holds a read for a second
+   * frame (null when it held nothing). Not part of the frame's time.
+   */
+  confirm?(frame: LoadedFrame): Promise<string | null>;
 }
 
 export const zxingWasmEngine: Engine = {
@@ -108,39 +115,93 @@ export function zxingLibraryEngine(limit: number): Engine {
   };
 }
 
-/** Correct reads of the full pipeline by stage, per set: zxing-wasm on the band, or our own profile reader. */
-export const pipelineStages = new Map<string, { zxing: number; profile: number }>();
+/** What the full pipeline reported, per set: right codes by the reader of the frame, and reads held for a second frame. */
+export interface PipelineCounts {
+  right: Record<ReadSource, number>;
+  /** Right codes reported only once the next frame agreed. */
+  confirmed: number;
+  /** Reads held that the next frame did not confirm (right or wrong text). */
+  unconfirmedRight: number;
+  unconfirmedWrong: number;
+}
+export const pipelineCounts = new Map<string, PipelineCounts>();
 
-export const pipelineEngine: Engine = {
-  name: 'our pipeline',
-  note: 'decodeFrame of src/scanning/pipeline/decode.ts: locate on the half-sampled frame, rectify, zxing-wasm on the band, then our own profile reader',
-  init: () => initDecoder(),
-  async decode(frame) {
-    const report = await decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height });
-    if (report?.code === frame.text && (lastStage === 'zxing' || lastStage === 'profile')) {
-      const counts = pipelineStages.get(frame.set) ?? { zxing: 0, profile: 0 };
-      counts[lastStage]++;
-      pipelineStages.set(frame.set, counts);
-    }
-    return report?.code ?? null;
+function countsOf(set: string): PipelineCounts {
+  let counts = pipelineCounts.get(set);
+  if (!counts) {
+    counts = { right: { zxing: 0, edges: 0, model: 0, other: 0 }, confirmed: 0, unconfirmedRight: 0, unconfirmedWrong: 0 };
+    pipelineCounts.set(set, counts);
+  }
+  return counts;
+}
+
+/** Off (`--single-frame`): every read is taken from its one frame, as before the agreement. */
+export const agreement = { on: true };
+
+/**
+ * The pipeline as the scanner runs it: each frame's report goes through a
+ * `ReadAgreement`, as in the engine; a read it holds is settled by the next
+ * frame of the same page (100 ms later, inside the window).
+ */
+function gatedPipeline(
+  base: Omit<Engine, 'decode' | 'confirm'>,
+  options: DecodeOptions,
+  counts?: (set: string) => PipelineCounts,
+): Engine {
+  let held: { frame: LoadedFrame; gate: ReadAgreement; first: FrameReport } | null = null;
+  const decode = (frame: LoadedFrame) => decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height }, options);
+  return {
+    ...base,
+    async decode(frame) {
+      held = null;
+      const gate = new ReadAgreement();
+      const report = await decode(frame);
+      const code = agreement.on ? gate.offer(report?.code, report?.source, 0) : (report?.code ?? null);
+      if (code === null && report?.code) held = { frame, gate, first: report };
+      if (counts && code !== null && code === frame.text) counts(frame.set).right[report!.source ?? 'other']++;
+      return code;
+    },
+    async confirm(frame) {
+      if (!held || held.frame !== frame) return null;
+      const { gate, first } = held;
+      held = null;
+      const report = await decode(frame.next());
+      const code = gate.offer(report?.code, report?.source, 100);
+      if (counts) {
+        const c = counts(frame.set);
+        if (code !== null && code === frame.text) c.confirmed++;
+        else if (code === null && first.code === frame.text) c.unconfirmedRight++;
+        else if (code === null) c.unconfirmedWrong++;
+      }
+      return code;
+    },
+  };
+}
+
+export const pipelineEngine: Engine = gatedPipeline(
+  {
+    name: 'our pipeline',
+    note: 'decodeFrame of src/scanning/pipeline/decode.ts: locate on the half-sampled frame, rectify, zxing-wasm on the band, then our own profile reader; a read of the character matching alone is reported when the next frame agrees',
+    init: () => initDecoder(),
   },
-};
+  {},
+  countsOf,
+);
 
 /** The pipeline with another engine (or only one stage) reading the rectified band. */
 function pipelineWith(name: string, readers: ReaderStep[], note: string, limit?: number, init?: () => Promise<void>): Engine {
-  return {
-    name,
-    note,
-    limit,
-    async init() {
-      await initDecoder();
-      await init?.();
+  return gatedPipeline(
+    {
+      name,
+      note,
+      limit,
+      async init() {
+        await initDecoder();
+        await init?.();
+      },
     },
-    async decode(frame) {
-      const report = await decodeFrame({ data: frame.rgba, width: frame.width, height: frame.height }, { readers });
-      return report?.code ?? null;
-    },
-  };
+    { readers },
+  );
 }
 
 const zxingLibraryReader = new MultiFormatReader();

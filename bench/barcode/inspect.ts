@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Band } from '../../src/scanning/pipeline/band';
-import { decodeFrame, initDecoder, lastStage } from '../../src/scanning/pipeline/decode';
+import { decodeFrame, initDecoder } from '../../src/scanning/pipeline/decode';
 import type { Candidate } from '../../src/scanning/pipeline/locate';
 import { loadSet, type SetName } from './corpus';
 
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       },
     },
   );
-  console.log(`result: ${report?.code ?? 'none'} (${lastStage ?? '-'})${report?.code && report.code !== frame.text ? '  WRONG' : ''}`);
+  console.log(`result: ${report?.code ?? 'none'} (${report?.source ?? '-'})${report?.code && report.code !== frame.text ? '  WRONG' : ''}`);
   const png = new PNG({ width: frame.width, height: frame.height });
   png.data.set(frame.rgba);
   for (const c of candidates) {

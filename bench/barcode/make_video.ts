@@ -1,5 +1,6 @@
-// A video file for Chromium's fake camera showing one DANFE barcode, shot
-// like the tilted corpus set (moderate tilt, mild blur, sensor noise, JPEG).
+// A video file for Chromium's fake camera showing one DANFE barcode (or the
+// code of a transport control sheet), shot like the tilted corpus set
+// (moderate tilt, mild blur, sensor noise, JPEG).
 //
 //   tsx bench/barcode/make_video.ts <code> <out.mjpeg|out.y4m> [frames] [seed]
 //
@@ -18,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { isValidNfeKey } from '../../src/scanning/pipeline/nfe_key';
 import { cameraPose, FRAME_HEIGHT, FRAME_WIDTH, type Shot } from './corpus';
 import { renderDanfePage } from './danfe';
+import { renderTransportSheet } from './transport_sheet';
 import { addSensorNoise, applyLighting, encodeJpeg, gaussianBlur, invert3, motionBlur, renderScene, toRgba, type RgbImage } from './image_ops';
 import { Rng } from './rng';
 
@@ -34,6 +36,8 @@ export interface FakeCameraVideoOptions {
   tiltDeg?: number;
   /** Frame rate written in a .y4m header; default 30 (an .mjpeg file always plays at 30). */
   fps?: number;
+  /** The page around the code: a DANFE (default) or a transport control sheet. */
+  sheet?: 'danfe' | 'transport';
 }
 
 export interface FakeCameraVideo {
@@ -54,7 +58,7 @@ export function writeFakeCameraVideo(options: FakeCameraVideoOptions): FakeCamer
   const width = FRAME_WIDTH;
   const height = FRAME_HEIGHT;
 
-  const page = renderDanfePage(options.code, rng);
+  const page = options.sheet === 'transport' ? renderTransportSheet(options.code, rng) : renderDanfePage(options.code, rng);
   const isKey = options.code.length > 20;
   const shot: Omit<Shot, 'lighting'> = {
     modulePx: isKey ? 2.6 : 3.5,

@@ -1,14 +1,16 @@
 // npm run bench:barcode — every candidate engine over the same corpus frames,
 // side by side: decode rate, wrong reads, median and p95 time per frame.
 //
-// Options: --sets easy,tilted,hard,none   --engines zxing-wasm,quagga2,zxing-library,pipeline,variants
+// Options: --sets easy,tilted,hard,none,transport   --engines zxing-wasm,quagga2,zxing-library,pipeline,variants
 //          (variants: the pipeline with each engine alone on the rectified band)
 //          --limit N (frames per set for every engine)   --slow-limit N (for quagga2 and @zxing/library, default 40)
 //          --workers N (corpus generation processes)   --failures (list the frames our pipeline misses)
+//          --seed N (a held-out corpus: other pages and shots; 0, the default, is the measured one)
+//          --single-frame (pipelines report every read of one frame, without waiting for a second frame)
 
 import { cpus } from 'node:os';
 import { ensureCorpus, loadSet, SET_SIZE, SETS, GENERATOR_VERSION, type LoadedFrame, type SetName } from './corpus';
-import { pipelineEngine, pipelineStages, pipelineVariants, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
+import { agreement, pipelineCounts, pipelineEngine, pipelineVariants, quaggaEngine, zxingLibraryEngine, zxingWasmEngine, type Engine } from './engines';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -40,8 +42,11 @@ async function measure(engine: Engine, set: SetName, frames: LoadedFrame[]): Pro
   const failures: LoadedFrame[] = [];
   for (const frame of frames) {
     const t0 = performance.now();
-    const text = await engine.decode(frame);
+    let text = await engine.decode(frame);
     times.push(performance.now() - t0);
+    // A read held for a second frame: the scanner would report it when the
+    // next frame agrees; that frame's decode is the next frame's time.
+    if (text === null && engine.confirm) text = await engine.confirm(frame);
     // In the `none` set the right answer is no code at all.
     if (text === (frame.text || null)) decoded++;
     else {
@@ -64,10 +69,12 @@ async function main(): Promise<void> {
   const limit = Number(option('limit') ?? Infinity);
   const slowLimit = Math.min(limit, Number(option('slow-limit') ?? 40));
   const workers = Number(option('workers') ?? Math.max(1, Math.min(12, cpus().length - 1)));
+  const seed = Number(option('seed') ?? 0);
+  agreement.on = !process.argv.includes('--single-frame');
 
-  await ensureCorpus(workers, (line) => console.log(line));
+  await ensureCorpus(workers, (line) => console.log(line), seed);
   const corpus = new Map<SetName, LoadedFrame[]>();
-  for (const set of sets) corpus.set(set, loadSet(set, Math.min(limit, SET_SIZE[set])));
+  for (const set of sets) corpus.set(set, loadSet(set, Math.min(limit, SET_SIZE[set]), seed));
 
   const all: Record<string, Engine> = {
     'zxing-wasm': zxingWasmEngine,
@@ -88,7 +95,7 @@ async function main(): Promise<void> {
       await engine.init();
       const first = corpus.get(sets[0])?.[0];
       if (first) await engine.decode(first); // warm-up: compile, allocate
-      if (engine === pipelineEngine) pipelineStages.clear();
+      if (engine === pipelineEngine) pipelineCounts.clear();
     } catch (error) {
       engine.unavailable = error instanceof Error ? error.message : String(error);
     }
@@ -107,8 +114,14 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(`\nCode 128 decoding, corpus v${GENERATOR_VERSION} (1280x720 RGBA frames), one thread, Node ${process.version}`);
-  console.log('each set: decode rate, wrong reads, median and p95 milliseconds per frame\n');
+  const corpusName = `v${GENERATOR_VERSION}${seed === 0 ? '' : ` held-out seed ${seed}`}`;
+  console.log(`\nCode 128 decoding, corpus ${corpusName} (1280x720 RGBA frames), one thread, Node ${process.version}`);
+  console.log('each set: decode rate, wrong reads, median and p95 milliseconds per frame');
+  console.log(
+    agreement.on
+      ? 'pipelines: a read of the character matching alone (not a checked access key) counts once the next frame of the page agrees, as in the scanner\n'
+      : 'pipelines: --single-frame, every read of one frame counts (no second frame)\n',
+  );
   const cell = 30;
   const label = 22;
   let header = pad('', label);
@@ -138,9 +151,12 @@ async function main(): Promise<void> {
   for (const r of rows.filter((row) => row.error)) console.log(`${r.engine} ${r.set}: n/a (${r.error})`);
   if (sets.includes('none')) console.log('set none: pages without a barcode; "decoded" counts frames with no code reported, "wrong" any code reported.');
   for (const engine of engines) if (engine.note) console.log(`${engine.name}: ${engine.note}`);
-  if (pipelineStages.size > 0) {
-    const parts = [...pipelineStages].map(([set, c]) => `${set} ${c.zxing} by zxing-wasm on the band + ${c.profile} by our profile reader`);
-    console.log(`our pipeline, correct reads by stage: ${parts.join('; ')}`);
+  if (pipelineCounts.size > 0) {
+    console.log('our pipeline, right codes by reader (zxing-wasm on the band / edge widths / character matching alone on one frame / next frame agreeing),');
+    console.log('and reads held that the next frame did not confirm (right text / wrong text):');
+    for (const [set, c] of pipelineCounts) {
+      console.log(`  ${set}: ${c.right.zxing} / ${c.right.edges} / ${c.right.model} / ${c.confirmed}; held unconfirmed ${c.unconfirmedRight} / ${c.unconfirmedWrong}`);
+    }
   }
   if (process.argv.includes('--failures')) {
     for (const r of rows.filter((row) => row.engine === pipelineEngine.name)) {

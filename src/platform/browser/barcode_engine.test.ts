@@ -54,6 +54,8 @@ interface Rig {
   /** Makes getUserMedia wait; call the returned function to let it answer. */
   holdCamera(): () => void;
   failCamera(error: unknown): void;
+  /** The engine's clock, in milliseconds; the test moves it. */
+  clock: { now: number };
 }
 
 function rig(capabilities: Record<string, unknown> = {}, log?: Log): Rig {
@@ -65,6 +67,7 @@ function rig(capabilities: Record<string, unknown> = {}, log?: Log): Rig {
   let held: Promise<void> | null = null;
   let failure: unknown = null;
   const state = { grabs: 0 };
+  const clock = { now: 0 };
   const viewport = document.createElement('div');
   viewport.id = 'interactive';
   document.body.appendChild(viewport);
@@ -101,6 +104,7 @@ function rig(capabilities: Record<string, unknown> = {}, log?: Log): Rig {
     clearInterval: () => {
       ticker = null;
     },
+    now: () => clock.now,
     log,
   });
 
@@ -126,6 +130,7 @@ function rig(capabilities: Record<string, unknown> = {}, log?: Log): Rig {
     failCamera(error) {
       failure = error;
     },
+    clock,
   };
   return result;
 }
@@ -217,7 +222,7 @@ describe('decoding loop', () => {
     r.workers[1].reply({
       type: 'result',
       id: 2,
-      report: { code: '1234', format: 'code_128', boxes: [corner], box: corner, line: corner },
+      report: { code: '1234', format: 'code_128', source: 'zxing', boxes: [corner], box: corner, line: corner },
     });
 
     const map = frameToSurface({ width: 1280, height: 720 }, { width: 480, height: 250 });
@@ -255,8 +260,55 @@ describe('decoding loop', () => {
     await r.engine.init(scannerState(), r.viewport);
     r.engine.start();
     r.tick();
-    r.workers[0].reply({ type: 'result', id: 1, report: { code: 'x', boxes: [] } });
+    r.workers[0].reply({ type: 'result', id: 1, report: { code: 'x', source: 'edges', boxes: [] } });
     expect(seen).toEqual(['x']);
+  });
+});
+
+describe('reads that need a second frame', () => {
+  const box = [{ x: 0, y: 0 }, { x: 10, y: 10 }];
+  const model = (code: string) => ({ code, format: 'code_128', source: 'model' as const, boxes: [box], box, line: box });
+
+  it('a read of the character matching alone is held, not drawn as decoded, until a frame of another worker agrees', async () => {
+    const r = rig();
+    const frames: (ProcessedFrame | null)[] = [];
+    const seen: string[] = [];
+    r.engine.onProcessed((f) => frames.push(f));
+    r.engine.onDetected((d) => seen.push(d.code));
+    await r.engine.init(scannerState(), r.viewport);
+    r.engine.start();
+    for (let i = 0; i < 3; i++) r.tick();
+
+    r.workers[0].reply({ type: 'result', id: 1, report: model('0012345678') });
+    expect(seen).toEqual([]);
+    expect(frames[0]?.code).toBeUndefined();
+    expect(frames[0]?.box).toBeDefined();
+
+    r.clock.now = 200;
+    r.workers[1].reply({ type: 'result', id: 2, report: model('0012345679') });
+    r.clock.now = 300;
+    r.workers[2].reply({ type: 'result', id: 3, report: model('0012345679') });
+    expect(seen).toEqual(['0012345679']);
+    expect(frames[2]?.code).toBe('0012345679');
+  });
+
+  it('a code with control characters is never reported; a stop forgets a held read', async () => {
+    const r = rig();
+    const seen: string[] = [];
+    r.engine.onDetected((d) => seen.push(d.code));
+    await r.engine.init(scannerState(), r.viewport);
+    r.engine.start();
+    r.tick();
+    r.workers[0].reply({ type: 'result', id: 1, report: { code: 'AB\u0001CD12', source: 'zxing', boxes: [] } });
+    r.tick();
+    r.workers[1].reply({ type: 'result', id: 2, report: model('I') });
+
+    r.engine.stop();
+    await r.engine.init(scannerState(), r.viewport);
+    r.engine.start();
+    r.tick();
+    r.workers[4].reply({ type: 'result', id: r.workers[4].received[0].id, report: model('I') });
+    expect(seen).toEqual([]);
   });
 });
 
@@ -293,7 +345,7 @@ describe('stop', () => {
     await r.engine.init(scannerState(), r.viewport);
     r.engine.start();
     r.tick();
-    r.workers[4].reply({ type: 'result', id: r.workers[4].received[0].id, report: { code: 'again', boxes: [] } });
+    r.workers[4].reply({ type: 'result', id: r.workers[4].received[0].id, report: { code: 'again', source: 'zxing', boxes: [] } });
 
     expect(seen).toEqual(['again']);
     expect(r.requests).toHaveLength(2);

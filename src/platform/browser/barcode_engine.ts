@@ -2,9 +2,12 @@
 // <video> in the viewport, a canvas drawing surface laid over it, and frames
 // grabbed at the configured rate and decoded by Web Workers of our own
 // (src/scanning/decode_worker.ts). Reports come back on the main thread,
-// with the points scaled from camera pixels onto the surface.
+// with the points scaled from camera pixels onto the surface. The workers'
+// reads pass one `ReadAgreement` here, where the frames of all four meet: a
+// read that needs a second frame is reported once another frame agrees.
 
 import type { DecodeReply, DecodeRequest, WorkerFrameReport } from '../../scanning/decode_messages';
+import { ReadAgreement } from '../../scanning/pipeline/read_rules';
 import type {
   BarcodeEngine,
   BarcodeSettings,
@@ -38,6 +41,8 @@ export interface BrowserBarcodeEngineOptions {
   grabFrame?: (video: HTMLVideoElement) => RgbaSnapshot | null;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  /** Milliseconds of a monotonic clock, for the agreement window. */
+  now?: () => number;
   log?: Log;
 }
 
@@ -161,6 +166,7 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
   private timer: unknown = null;
   private nextFrameId = 1;
   private failuresLogged = 0;
+  private readonly agreement = new ReadAgreement();
 
   constructor(options: BrowserBarcodeEngineOptions = {}) {
     this.options = {
@@ -169,6 +175,7 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
       grabFrame: options.grabFrame ?? canvasGrabber(),
       setInterval: options.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: options.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
+      now: options.now ?? (() => performance.now()),
       log: options.log,
     };
   }
@@ -361,17 +368,19 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
       this.emitFrame(null);
       return;
     }
-    this.emitFrame(this.scale(report, frame));
-    if (report.code) this.emitDetection({ code: report.code, format: report.format ?? 'code_128' });
+    // A read held for a second frame is neither reported nor drawn as decoded.
+    const code = this.agreement.offer(report.code, report.source, this.options.now());
+    this.emitFrame(this.scale(report, frame, code));
+    if (code) this.emitDetection({ code, format: report.format ?? 'code_128' });
   }
 
-  private scale(report: WorkerFrameReport, frame: { width: number; height: number }): ProcessedFrame {
+  private scale(report: WorkerFrameReport, frame: { width: number; height: number }, code: string | null): ProcessedFrame {
     const map = frameToSurface(frame, { width: SURFACE_WIDTH, height: SURFACE_HEIGHT });
     const points = (list: Point[]) => list.map(map);
     const result: ProcessedFrame = { boxes: (report.boxes ?? []).map(points) };
     if (report.box) result.box = points(report.box);
     if (report.line) result.line = points(report.line);
-    if (report.code) result.code = report.code;
+    if (code) result.code = code;
     return result;
   }
 
@@ -426,6 +435,8 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
     this.surfaceImpl = null;
     this.settings = null;
     this.failuresLogged = 0;
+    // A read held in one scan is not confirmed by a frame of the next.
+    this.agreement.reset();
   }
 
   onDetected(handler: (detection: Detection) => void): Unsubscribe {

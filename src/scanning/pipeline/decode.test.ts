@@ -59,20 +59,31 @@ describe('decodeFrame', () => {
     expect(report?.code).toBeUndefined();
   });
 
+  /** An easy, well-lit frame of a DANFE page carrying `code`. */
+  const shoot = (code: string): RgbaFrame => {
+    const rng = new Rng(42);
+    const page = renderDanfePage(code, rng);
+    const shot = { ...shotFor('easy', true, rng), lighting: { exposure: 225, gradient: 0.05, gradientAngle: 0, flare: 0 } };
+    const { rgba } = shootFrame(page, shot, cameraPose(page, shot, rng).pageToFrame, rng);
+    return { data: rgba, width: 1280, height: 720 };
+  };
+
   it('drops a 44-digit read whose NF-e check digit is wrong, and reads the same key with the right digit', async () => {
-    const shoot = (key: string): RgbaFrame => {
-      const rng = new Rng(42);
-      const page = renderDanfePage(key, rng);
-      const shot = { ...shotFor('easy', true, rng), lighting: { exposure: 225, gradient: 0.05, gradientAngle: 0, flare: 0 } };
-      const { rgba } = shootFrame(page, shot, cameraPose(page, shot, rng).pageToFrame, rng);
-      return { data: rgba, width: 1280, height: 720 };
-    };
     const wrong = await decodeFrame(shoot('35240512345678000190550010000123451000012345'));
     expect(wrong).not.toBeNull();
     expect(wrong!.code).toBeUndefined();
     expect(wrong!.boxes.length).toBeGreaterThan(0);
     const right = await decodeFrame(shoot('35240512345678000190550010000123451000012342'));
     expect(right?.code).toBe('35240512345678000190550010000123451000012342');
+  });
+
+  it('drops a code with a control character (code set A), and names the reader of a printable one', async () => {
+    const control = await decodeFrame(shoot('AB\u0001CD1234'));
+    expect(control!.boxes.length).toBeGreaterThan(0);
+    expect(control!.code).toBeUndefined();
+    const printable = await decodeFrame(shoot('AB-CD1234'));
+    expect(printable?.code).toBe('AB-CD1234');
+    expect(printable?.source).toBe('zxing');
   });
 
   it('returns null for a frame with nothing to locate', async () => {

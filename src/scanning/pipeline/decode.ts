@@ -21,7 +21,7 @@ import {
 import { decodeCode128Widths } from './code128';
 import { halfSample, locateMultiscale, LumaImage, type Candidate } from './locate';
 import { readProfileModel } from './model_reader';
-import { passesNfeCheck } from './nfe_key';
+import { isReportableText, type ReadSource } from './read_rules';
 import { initZxing, zxingRead, type ZxingInitOptions } from './zxing';
 
 export interface RgbaFrame {
@@ -33,6 +33,8 @@ export interface RgbaFrame {
 export interface FrameReport {
   code?: string;
   format?: 'code_128';
+  /** The reader that produced `code`; a read of the character matching alone needs a second frame (read_rules.ts). */
+  source?: ReadSource;
   /** Candidate areas, each four corners, best first. */
   boxes: Point[][];
   /** The area the code was read in, or the best candidate. */
@@ -51,10 +53,6 @@ export type DecoderOptions = ZxingInitOptions;
 export async function initDecoder(options: DecoderOptions = {}): Promise<void> {
   await initZxing(options);
 }
-
-/** Which stage read the last code (for the benchmark's breakdown). */
-export type ReadStage = 'zxing' | 'profile' | 'other';
-export let lastStage: ReadStage | null = null;
 
 const MAX_CANDIDATES = 3;
 
@@ -86,17 +84,17 @@ export interface DecodeOptions {
 
 interface Read {
   text: string;
+  source: ReadSource;
   box: Point[];
   line: Point[];
 }
 
 /**
  * Decodes one frame. Null when nothing is located; otherwise the candidate
- * areas, and `code` only for a read that passed validation (a 44-digit read
- * with a wrong NF-e check digit is dropped).
+ * areas, and `code` only for a read that passed validation (printable text;
+ * a 44-digit read with a wrong NF-e check digit is dropped), with its `source`.
  */
 export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {}): Promise<FrameReport | null> {
-  lastStage = null;
   const trace = options.trace ?? noTrace;
   const candidates = locateMultiscale(halfSample(frame.data, frame.width, frame.height));
   trace('candidates', candidates);
@@ -105,7 +103,7 @@ export async function decodeFrame(frame: RgbaFrame, options: DecodeOptions = {})
   const luma = new LumaImage(frame.data, frame.width, frame.height);
   for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
     const read = await readCandidate(luma, candidate, trace, options.readers ?? DEFAULT_READERS);
-    if (read) return { code: read.text, format: 'code_128', boxes, box: read.box, line: read.line };
+    if (read) return { code: read.text, format: 'code_128', source: read.source, boxes, box: read.box, line: read.line };
   }
   return { boxes, box: candidates[0].corners };
 }
@@ -210,12 +208,9 @@ async function readCandidate(luma: LumaImage, candidate: Candidate, trace: Trace
     else if (reader === 'profile') read = readProfile(band, rows, trace);
     else {
       const text = await reader(bandImage(band, rows));
-      read = text && passesNfeCheck(text) ? readArea(band, text, cols[0], cols[1], rows) : null;
+      read = text && isReportableText(text) ? readArea(band, text, 'other', cols[0], cols[1], rows) : null;
     }
-    if (read) {
-      lastStage = typeof reader === 'string' ? reader : 'other';
-      return read;
-    }
+    if (read) return read;
   }
   return null;
 }
@@ -244,22 +239,32 @@ async function readWithZxing(band: Band, rows: BarRows, trace: Trace): Promise<R
   let results: Awaited<ReturnType<typeof zxingRead>>;
   try {
     // The band is already straight and cropped to the bars: no rotations, no
-    // inversion, no downscaling.
-    results = await zxingRead(rgba, width, h, { formats: ['Code128'], maxNumberOfSymbols: 1, tryRotate: false, tryInvert: false, tryDownscale: false });
+    // inversion, no downscaling. The text as encoded (Code 128's Latin-1, like
+    // our own reader), not the human-readable form, which spells a control
+    // character out as "<SOH>" and would slip past the printable test.
+    results = await zxingRead(rgba, width, h, {
+      formats: ['Code128'],
+      maxNumberOfSymbols: 1,
+      tryRotate: false,
+      tryInvert: false,
+      tryDownscale: false,
+      textMode: 'Plain',
+      characterSet: 'ISO8859_1',
+    });
   } catch (error) {
     // Without its wasm (not initialised, failed to load) the own reader still reads.
     trace('zxing-error', error instanceof Error ? error.message : String(error));
     return null;
   }
-  const hit = results.find((r) => r.isValid && r.text && passesNfeCheck(r.text));
+  const hit = results.find((r) => r.isValid && isReportableText(r.text));
   if (!hit) return null;
   const p = hit.position;
   const x0 = Math.min(p.topLeft.x, p.bottomLeft.x);
   const x1 = Math.max(p.topRight.x, p.bottomRight.x);
-  return readArea(band, hit.text, x0, x1, rows);
+  return readArea(band, hit.text, 'zxing', x0, x1, rows);
 }
 
-function readArea(band: Band, text: string, x0: number, x1: number, rows: BarRows): Read {
+function readArea(band: Band, text: string, source: ReadSource, x0: number, x1: number, rows: BarRows): Read {
   const g = band.geometry;
   const at = (x: number) => Math.min(g.width - 1, Math.max(0, Math.round(x)));
   const t0 = rows.top[at(x0)];
@@ -268,6 +273,7 @@ function readArea(band: Band, text: string, x0: number, x1: number, rows: BarRow
   const b1 = rows.bottom[at(x1)];
   return {
     text,
+    source,
     box: [bandPoint(g, x0, t0), bandPoint(g, x1, t1), bandPoint(g, x1, b1), bandPoint(g, x0, b0)],
     line: [bandPoint(g, x0, (t0 + b0) / 2), bandPoint(g, x1, (t1 + b1) / 2)],
   };
@@ -285,10 +291,10 @@ function readProfile(band: Band, rows: BarRows, trace: Trace): Read | null {
       const edges = findEdges(profile, t, 0.08);
       const read = decodeCode128Widths(edges.widths);
       trace('attempt', { sharpen: k, threshold: t, edges: edges.positions.length, read });
-      if (!read || !passesNfeCheck(read.text)) continue;
+      if (!read || !isReportableText(read.text)) continue;
       const x0 = edges.positions[read.first];
       const x1 = edges.positions[Math.min(edges.positions.length - 1, read.end)];
-      return readArea(band, read.text, x0, x1, rows);
+      return readArea(band, read.text, 'edges', x0, x1, rows);
     }
   }
   // Blur too strong for edges: match whole characters, in both directions.
@@ -297,10 +303,10 @@ function readProfile(band: Band, rows: BarRows, trace: Trace): Read | null {
   for (const [profile, backwards] of [[base, false], [reversed, true]] as const) {
     const read = readProfileModel(profile, quietStarts(profile));
     trace('model', { backwards, read });
-    if (!read || !passesNfeCheck(read.text)) continue;
+    if (!read || !isReportableText(read.text)) continue;
     const x0 = backwards ? W - 1 - read.x1 : read.x0;
     const x1 = backwards ? W - 1 - read.x0 : read.x1;
-    return readArea(band, read.text, x0, x1, rows);
+    return readArea(band, read.text, 'model', x0, x1, rows);
   }
   return null;
 }
