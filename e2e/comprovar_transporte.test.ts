@@ -12,7 +12,7 @@ import { expect, expectScreen, signInAsDriver, testWithCameraShowing, type Simul
 
 /** The document number printed on the transport control in front of the camera. */
 const DT = TRANSPORTS.contagem.codigo;
-const test = testWithCameraShowing(DT, `transporte-${DT}`);
+const test = testWithCameraShowing(DT, `transporte-${DT}`, 'transport');
 const SCRIPT = '/scan/example/webservice/ws_quiravel.php';
 const form = (page: Page) => screen(page, 'comprovar_transporte');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

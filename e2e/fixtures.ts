@@ -205,17 +205,18 @@ export async function signInAsDriver(page: Page): Promise<void> {
 }
 
 /**
- * The test of a file whose browser's fake camera shows a DANFE with `code`
- * (written to the cache folder as `<name>.mjpeg` when missing). Chromium reads
+ * The test of a file whose browser's fake camera shows a DANFE (or a transport
+ * control sheet) with `code` (written to the cache folder as
+ * `<name>-<sheet>.mjpeg` when missing). Chromium reads
  * the camera's file when the camera opens, but takes its name at launch: such
  * tests run in a browser of their own.
  */
-export function testWithCameraShowing(code: string, name: string) {
-  const video = join(FAKE_CAMERA_VIDEO, '..', `${name}.mjpeg`);
+export function testWithCameraShowing(code: string, name: string, sheet: 'danfe' | 'transport' = 'danfe') {
+  const video = join(FAKE_CAMERA_VIDEO, '..', `${name}-${sheet}.mjpeg`);
   return test.extend<object, object>({
     launchOptions: [
       async ({ launchOptions }, use) => {
-        if (!existsSync(video)) writeFakeCameraVideo({ code, out: video });
+        if (!existsSync(video)) writeFakeCameraVideo({ code, out: video, sheet });
         const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
         await use({ ...launchOptions, args: [...args, `--use-file-for-fake-video-capture=${video}`] });
       },
