@@ -589,4 +589,57 @@ describe('leaving', () => {
     await s.settle();
     expect([s.currentId, s.platform.busy.visible]).toEqual(['index', false]);
   });
+
+  type Opened = Awaited<ReturnType<typeof open>>;
+  it.each<[string, (s: Opened) => Promise<void>]>([
+    [
+      'mid-lookup',
+      async (s) => {
+        s.platform.http.hold('GET', PATH_NOTA);
+        await s.addNota('1');
+      },
+    ],
+    [
+      'mid-emission',
+      async (s) => {
+        await s.addNota('1');
+        await s.tab('tab_resumo_cte');
+        await s.tab('tab_emitir_cte');
+        s.platform.http.hold('POST', PATH_EMITIR);
+        await s.emit();
+      },
+    ],
+    ['with the add dialog open', async (s) => s.$('#btnNovo').click()],
+    [
+      'with the scanner dialog open, in landscape',
+      async (s) => {
+        s.$('#btnNovo').click();
+        s.$('#btnEscanear').click();
+        await s.settle();
+      },
+    ],
+    [
+      'with the removal confirm waiting',
+      async (s) => {
+        await s.addNota('1');
+        s.rows()[0].click();
+        await s.settle();
+      },
+    ],
+  ])('%s: the overlay, the dialogs, the confirm and the camera go with the screen', async (_name, leaveFrom) => {
+    const s = await open();
+    await leaveFrom(s);
+    const left = () => [s.platform.busy.visible, s.platform.ui.open.length, s.platform.dialogs.waiting.length, s.platform.barcode.running];
+    expect(left()).not.toEqual([false, 0, 0, false]);
+    s.platform.backButton.press();
+    await s.settle();
+    expect(s.currentId).toBe('index');
+    expect(left()).toEqual([false, 0, 0, false]);
+    // a reply that comes after the screen went changes nothing
+    s.platform.http.releaseAll();
+    await s.settle();
+    expect(left()).toEqual([false, 0, 0, false]);
+    expect(s.platform.orientation.current).toBe('portrait');
+    expect(s.platform.dialogs.alerts).toEqual([]);
+  });
 });
