@@ -370,6 +370,20 @@ describe('the stale flag', () => {
   });
 });
 
+describe('one summary at a time', () => {
+  it('a second tap on "Confirmação Dados" (a key, which the overlay lets through) while the summary is under way asks nothing', async () => {
+    const s = await open();
+    await s.addNota('1');
+    s.platform.http.hold('POST', PATH_RESUMO);
+    await s.tab('tab_resumo_cte');
+    await s.tab('tab_resumo_cte');
+    expect(s.summaries()).toHaveLength(1);
+    s.platform.http.releaseAll();
+    await s.settle();
+    expect([s.app.refresh_resumo_cte, s.platform.busy.visible]).toEqual([false, false]);
+  });
+});
+
 describe('the summary panel', () => {
   it('every value as received, as text; missing or null members show empty', async () => {
     const s = await open();

@@ -37,11 +37,6 @@ const SAMPLE_INFOR: [string, string] = [
 const SAMPLE_OBS_FRETE: [string, string] = ['Seguro:', '0.00'];
 
 export type CteTab = 'dados' | 'resumo' | 'emitir';
-const TAB_IDS: [CteTab, string][] = [
-  ['dados', 'tab_dados_nfe'],
-  ['resumo', 'tab_resumo_cte'],
-  ['emitir', 'tab_emitir_cte'],
-];
 
 /** An invoice record as the lookup returned it; only `num_nfe` and `serie_nfe` are read. */
 export type NfeRecord = Record<string, unknown>;
@@ -259,20 +254,22 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   let notas: (NfeRecord | null)[] = [];
   let refresh_resumo_cte = false;
   let resumo_cte: ResumoCte | null = null;
-  /** A summary request is under way: a tab tap and its change of tab ask once. */
+  /** A summary request is under way. The overlay swallows taps, not keys: Enter on the focused tab must not ask twice. */
   let summaryInFlight = false;
 
-  const tabs = createTabs<CteTab>(
-    ctx,
-    find<HTMLElement>(root, '#cteTabs'),
-    {
-      dados: { button: find(root, '#tab_dados_nfe'), block: find(root, '#stepDados') },
-      resumo: { button: find(root, '#tab_resumo_cte'), block: find(root, '#stepResumo') },
-      emitir: { button: find(root, '#tab_emitir_cte'), block: find(root, '#stepEmitir') },
-    },
-    'dados',
-    (tab) => afterTab(tab),
-  );
+  // A tab shown anew brings what it brings through the change; the tab already
+  // shown brings it again on a tap (a stale summary asked for once more). These
+  // listeners come before the tabs' own, so they still see the tab shown before the tap.
+  const again = (tab: CteTab): void => {
+    if (tabs.current === tab) afterTab(tab);
+  };
+  const tabParts = {
+    dados: { button: find<HTMLElement>(root, '#tab_dados_nfe'), block: find<HTMLElement>(root, '#stepDados') },
+    resumo: { button: find<HTMLElement>(root, '#tab_resumo_cte'), block: find<HTMLElement>(root, '#stepResumo') },
+    emitir: { button: find<HTMLElement>(root, '#tab_emitir_cte'), block: find<HTMLElement>(root, '#stepEmitir') },
+  };
+  for (const tab of Object.keys(tabParts) as CteTab[]) ctx.listen(tabParts[tab].button, 'click', () => again(tab));
+  const tabs = createTabs<CteTab>(ctx, find<HTMLElement>(root, '#cteTabs'), tabParts, 'dados', (tab) => afterTab(tab));
 
   /** What a tab brings besides its panel: the add control on "Dados", a stale summary asked again. */
   const afterTab = (tab: CteTab): void => {
@@ -354,8 +351,6 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     util.getCurrentGeoLocation();
     app.loadCentros();
     ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
-    // The tabs switch from the moment they show; a tap on the current tab still asks for a stale summary.
-    for (const [tab, id] of TAB_IDS) ctx.listen(find<HTMLElement>(root, `#${id}`), 'click', () => afterTab(tab));
     const rowOf = (event: Event): HTMLElement | null => {
       const row = (event.target as Element | null)?.closest<HTMLElement>('.cte-row') ?? null;
       return row && lista.contains(row) ? row : null;
@@ -426,8 +421,8 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     onDeviceReady: start,
 
     showTab(tab) {
+      again(tab);
       tabs.show(tab);
-      afterTab(tab);
     },
 
     loadCentros() {
