@@ -235,8 +235,8 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   dialogContent.id = 'dialogNFE';
   dialogContent.className = 'cte-dialog';
   dialogContent.innerHTML = DIALOG_NFE_MARKUP;
+  // Destroyed with the screen by the screen's own modal service.
   const dialogNFE = platform.ui.createModal(root, dialogContent, { title: 'Adicionar NF-E' });
-  ctx.own(() => dialogNFE.destroy());
 
   const entries: InvoiceEntries = {
     nfe: find<HTMLInputElement>(dialogContent, '#nfe'),
