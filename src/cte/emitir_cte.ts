@@ -480,10 +480,11 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     load_resumo_cte() {
       if (notas.length === 0 || summaryInFlight) return;
       const request = JSON.stringify({ emitente_id: EMITENTE_ID, notas });
-      const refused = (): void => {
+      /** The overlay goes with every outcome; a summary that cannot be shown is none. */
+      const answered = (resumo: ResumoCte | null): void => {
         summaryInFlight = false;
         platform.busy.hide();
-        resumo_cte = null;
+        resumo_cte = resumo;
       };
       cte_webservice_access.get_resumo_cte(request, {
         beforeSend: () => {
@@ -495,16 +496,14 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
           const resumo = answer.resumo_cte;
           // A summary we could not show is no summary: it could not be emitted as seen.
           if (!isCteSuccess(answer.success) || typeof resumo !== 'object' || resumo === null || Array.isArray(resumo)) {
-            refused();
+            answered(null);
             return;
           }
-          summaryInFlight = false;
-          platform.busy.hide();
-          resumo_cte = resumo as ResumoCte;
+          answered(resumo as ResumoCte);
           refresh_resumo_cte = false;
-          app.load_data_resumo_cte(resumo_cte);
+          app.load_data_resumo_cte(resumo as ResumoCte);
         },
-        error: () => refused(),
+        error: () => answered(null),
       });
     },
 
@@ -520,15 +519,17 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
         app.showTab('resumo');
         return;
       }
-      const held = resumo_cte;
-      cte_webservice_access.emitir_cte(JSON.stringify(held), {
+      const answered = (): void => {
+        setEmitEnabled(true);
+        platform.busy.hide();
+      };
+      cte_webservice_access.emitir_cte(JSON.stringify(resumo_cte), {
         beforeSend: () => {
           setEmitEnabled(false);
           platform.busy.show();
         },
         success: (reply: unknown) => {
-          setEmitEnabled(true);
-          platform.busy.hide();
+          answered();
           const answer = replyMembers(reply);
           if (!isCteSuccess(answer.success)) {
             platform.dialogs.alert(refusalText(reply), 'Erro!', 'OK');
@@ -538,8 +539,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
           startOver();
         },
         error: (failure: FailureRecord) => {
-          setEmitEnabled(true);
-          platform.busy.hide();
+          answered();
           platform.dialogs.alert(failureText(failure), 'Erro!', 'OK');
         },
       });
