@@ -45,69 +45,69 @@ export type ResumoCte = Record<string, unknown>;
 
 // ---------------------------------------------------------------- the summary panel
 
-type Field = { label: string; member: string; field?: string; small?: boolean; subheading?: string };
+/** The value after "Nota(s):": every key of `nfe`, in smaller type. */
+const NOTAS_KEY = 'nfe';
 
-/** The summary panel, section by section: label and the member of `resumo_cte` shown after it. */
-const SUMMARY_SECTIONS: { title: string; fields: Field[] }[] = [
-  {
-    title: 'Geral',
-    fields: [
-      { label: 'Remetente:', member: 'remetente', field: 'xNome' },
-      { label: 'UF:', member: 'remetente', field: 'UF' },
-      { label: 'Cidade:', member: 'remetente', field: 'xMun' },
-      { label: 'Destinatário:', member: 'destinatario', field: 'xNome' },
-      { label: 'Endereço:', member: 'destinatario', field: 'xLgr' },
-      { label: 'UF:', member: 'destinatario', field: 'UF' },
-      { label: 'Cidade:', member: 'destinatario', field: 'xMun' },
-      { label: 'CEP:', member: 'destinatario', field: 'CEP' },
+/** A line of the panel: its label, what of `resumo_cte` it shows ("member.field"), and the sub-heading above it, if any. */
+type Line = [label: string, key: string, subheading?: string];
+
+/** The summary panel, section by section. */
+const SUMMARY_SECTIONS: [title: string, lines: Line[]][] = [
+  [
+    'Geral',
+    [
+      ['Remetente:', 'remetente.xNome'],
+      ['UF:', 'remetente.UF'],
+      ['Cidade:', 'remetente.xMun'],
+      ['Destinatário:', 'destinatario.xNome'],
+      ['Endereço:', 'destinatario.xLgr'],
+      ['UF:', 'destinatario.UF'],
+      ['Cidade:', 'destinatario.xMun'],
+      ['CEP:', 'destinatario.CEP'],
     ],
-  },
-  {
-    title: 'Carga',
-    fields: [
-      { label: 'Valor da Carga:', member: 'carga', field: 'valorTotal' },
-      { label: 'Nota(s):', member: 'nfe', small: true },
-      { label: 'Peso Liquido:', member: 'carga', field: 'pesoL' },
-      { label: 'Peso Bruto:', member: 'carga', field: 'pesoB' },
-      { label: 'Qtd Vol:', member: 'carga', field: 'qtdVol' },
+  ],
+  [
+    'Carga',
+    [
+      ['Valor da Carga:', 'carga.valorTotal'],
+      ['Nota(s):', NOTAS_KEY],
+      ['Peso Liquido:', 'carga.pesoL'],
+      ['Peso Bruto:', 'carga.pesoB'],
+      ['Qtd Vol:', 'carga.qtdVol'],
     ],
-  },
-  {
-    title: 'Valores',
-    fields: [
-      { label: 'Valor:', member: 'valores', field: 'freteValor', subheading: 'Valor Frete:' },
-      { label: 'PIS:', member: 'valores', field: 'aliquotaPIS', subheading: 'Aliquotas Incidentes:' },
-      { label: 'COFINS:', member: 'valores', field: 'aliquotaCOFINS' },
-      { label: 'ICMS:', member: 'valores', field: 'aliquotaICMS' },
-      { label: 'Simples Nacional:', member: 'valores', field: 'aliquotaSIMPLES' },
-      { label: 'Total Incidente:', member: 'valores', field: 'aliquotasIncidentes' },
-      { label: 'Total de Tributos:', member: 'valores', field: 'totalTributos' },
-      { label: 'Valor Total do Frete:', member: 'valores', field: 'freteTotal' },
-      { label: 'CFOP:', member: 'valores', field: 'cfop' },
+  ],
+  [
+    'Valores',
+    [
+      ['Valor:', 'valores.freteValor', 'Valor Frete:'],
+      ['PIS:', 'valores.aliquotaPIS', 'Aliquotas Incidentes:'],
+      ['COFINS:', 'valores.aliquotaCOFINS'],
+      ['ICMS:', 'valores.aliquotaICMS'],
+      ['Simples Nacional:', 'valores.aliquotaSIMPLES'],
+      ['Total Incidente:', 'valores.aliquotasIncidentes'],
+      ['Total de Tributos:', 'valores.totalTributos'],
+      ['Valor Total do Frete:', 'valores.freteTotal'],
+      ['CFOP:', 'valores.cfop'],
     ],
-  },
-  {
-    title: 'Modal',
-    fields: [
-      { label: 'Data Prevista de Entrega:', member: 'modal', field: 'dataEntrega' },
-      { label: 'RNTRC:', member: 'modal', field: 'rntrc' },
+  ],
+  [
+    'Modal',
+    [
+      ['Data Prevista de Entrega:', 'modal.dataEntrega'],
+      ['RNTRC:', 'modal.rntrc'],
     ],
-  },
+  ],
 ];
 
-function valueKey(field: Field): string {
-  return field.field ? `${field.member}.${field.field}` : field.member;
-}
-
 function summaryMarkup(): string {
-  const line = (label: string, key: string, small = false) =>
-    `<p class="cte-field"><b>${label}</b> ${small ? `<small data-value="${key}"></small>` : `<span data-value="${key}"></span>`}</p>`;
+  const line = (label: string, key: string) => {
+    const tag = key === NOTAS_KEY ? 'small' : 'span';
+    return `<p class="cte-field"><b>${label}</b> <${tag} data-value="${key}"></${tag}></p>`;
+  };
   const sections = SUMMARY_SECTIONS.map(
-    (section) =>
-      `<section class="cte-summary-section"><h5>${section.title}</h5>` +
-      section.fields
-        .map((field) => (field.subheading ? `<h6>${field.subheading}</h6>` : '') + line(field.label, valueKey(field), field.small))
-        .join('') +
+    ([title, lines]) =>
+      `<section class="cte-summary-section"><h5>${title}</h5>` +
+      lines.map(([label, key, subheading]) => (subheading ? `<h6>${subheading}</h6>` : '') + line(label, key)).join('') +
       '</section>',
   ).join('');
   return (
@@ -297,13 +297,13 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
 
   /** The panel before the first summary: empty values and the sample lines. */
   const samplePanel = (): void => {
-    for (const element of values()) element.textContent = element.dataset.value === 'nfe' ? `${SAMPLE_NFE_KEY} ` : '';
+    for (const element of values()) element.textContent = element.dataset.value === NOTAS_KEY ? `${SAMPLE_NFE_KEY} ` : '';
     fillRemarks(find(panel, '#obs_contribuinte'), [SAMPLE_INFOR]);
     fillRemarks(find(panel, '#obs_frete'), [SAMPLE_OBS_FRETE]);
   };
 
   const summaryValue = (resumo: ResumoCte, key: string): string => {
-    if (key === 'nfe') {
+    if (key === NOTAS_KEY) {
       const list = resumo.nfe;
       return Array.isArray(list) ? list.map((element) => `${memberText(element)} `).join('') : '';
     }
