@@ -5,6 +5,7 @@
 // answered here, so these tests look only at what the app sends.
 import type { Locator, Page, Request } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import { answer, expectDialog, notBusy, screen } from './driver_steps';
 import { expect, expectScreen, signInAsDriver, test } from './fixtures';
 
 const PROOF_PATH = '**/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -28,10 +29,10 @@ async function openProofFromHome(page: Page): Promise<void> {
   await signInAsDriver(page);
   await page.locator('#btnComprovarNota').click();
   await expectScreen(page, 'comprovar_nota');
-  const screen = page.locator('[data-screen="comprovar_nota"]');
-  await expect(screen.locator('#cnpj option')).not.toHaveCount(0);
-  await expect(screen.locator('#status_transporte')).toHaveValue('35');
-  await expect(page.getByTestId('busy-overlay')).toBeHidden();
+  const form = screen(page, 'comprovar_nota');
+  await expect(form.locator('#cnpj option')).not.toHaveCount(0);
+  await expect(form.locator('#status_transporte')).toHaveValue('35');
+  await notBusy(page);
 }
 
 /** Names and file names of the multipart parts, in order. */
@@ -73,16 +74,16 @@ function inkOnCanvas(page: Page): Promise<number> {
 
 test('a driver proves a typed invoice from the home with a camera photo and a drawn signature', async ({ page }) => {
   await openProofFromHome(page);
-  const screen = page.locator('[data-screen="comprovar_nota"]');
-  await screen.locator('#nfe').fill('000001234');
-  await screen.locator('#serie').fill('001');
+  const form = screen(page, 'comprovar_nota');
+  await form.locator('#nfe').fill('000001234');
+  await form.locator('#serie').fill('001');
 
   // The camera: the phone's camera app hands back a 3000 x 1000 picture to be turned upright.
-  await screen.locator('#tabFoto').click();
+  await form.locator('#tabFoto').click();
   const chooser = page.waitForEvent('filechooser');
-  await screen.locator('#btnTirarFoto').click();
+  await form.locator('#btnTirarFoto').click();
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: rotatedJpeg(3000, 1000) });
-  const photo = screen.locator('#foto_1 img');
+  const photo = form.locator('#foto_1 img');
   await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([585, 1754]);
   // Upright: the picture's dark half is now on top.
@@ -98,8 +99,8 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
   expect(topIsDark[1]).toBeGreaterThan(180);
 
   // The signature: drawn in portrait, closed, the phone turned, reopened: still there, at the new size.
-  await screen.locator('#tabAssinatura').click();
-  await openDialog(page, screen.locator('#btnColetarAssinatura'));
+  await form.locator('#tabAssinatura').click();
+  await openDialog(page, form.locator('#btnColetarAssinatura'));
   const canvas = page.locator('#signature-pad');
   const box = (await canvas.boundingBox())!;
   expect(Math.round(box.width)).toBeLessThan(393);
@@ -114,12 +115,12 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
   await page.locator('ion-modal .modal-close', { hasText: 'Fechar' }).click();
   await expect(canvas).toBeHidden();
   await page.setViewportSize({ width: 851, height: 393 });
-  await openDialog(page, screen.locator('#btnColetarAssinatura'));
+  await openDialog(page, form.locator('#btnColetarAssinatura'));
   await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBe(490 * 2);
   expect(portraitWidth).toBeLessThan(490 * 2);
   expect(await inkOnCanvas(page)).toBeGreaterThan(0);
   await page.locator('#btnSalvarAssinatura').click();
-  const signature = screen.locator('#signature-image');
+  const signature = form.locator('#signature-image');
   await expect(signature).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expect.poll(() => signature.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([490, 180]);
 
@@ -129,9 +130,9 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
     proof = route.request();
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 'true', message: 'ok' }) });
   });
-  await screen.locator('#tabEnvio').click();
-  await screen.locator('#btnEnviarDados').click();
-  await expect(page.locator('ion-alert').last().locator('.alert-message')).toHaveText('Enviado com sucesso!');
+  await form.locator('#tabEnvio').click();
+  await form.locator('#btnEnviarDados').click();
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
   await expectScreen(page, 'index');
   const parts = partsOf(proof!);
   expect(parts.map((part) => part.name)).toEqual([
@@ -161,18 +162,14 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
 
 test('with the portal out of reach the driver keeps the proof on the phone', async ({ page }) => {
   await openProofFromHome(page);
-  const screen = page.locator('[data-screen="comprovar_nota"]');
-  await screen.locator('#nfe').fill('000001234');
-  await screen.locator('#serie').fill('001');
+  const form = screen(page, 'comprovar_nota');
+  await form.locator('#nfe').fill('000001234');
+  await form.locator('#serie').fill('001');
   await page.route(PROOF_PATH, (route) => route.abort('internetdisconnected'));
-  await screen.locator('#tabEnvio').click();
-  await screen.locator('#btnEnviarDados').click();
-  const question = page.locator('ion-alert').last();
-  await expect(question.locator('.alert-title')).toHaveText('Salvar Dados');
-  await expect(question.locator('.alert-message')).toHaveText(
-    'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?',
-  );
-  await question.getByRole('button', { name: 'Sim' }).click();
+  await form.locator('#tabEnvio').click();
+  await form.locator('#btnEnviarDados').click();
+  await expectDialog(page, 'Salvar Dados', 'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?');
+  await answer(page, 'Sim');
   await expectScreen(page, 'index');
   expect(await page.evaluate(() => window.__quiravel.platform.persistent.listLength('checkout_cache'))).toBe(1);
 });

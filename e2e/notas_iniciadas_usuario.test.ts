@@ -2,9 +2,9 @@
 // phone: the home counts it, the list shows it in red before the invoices he
 // started, and a tap sends it to the portal, which then holds its pictures.
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import { CENTROS, INVOICES } from '../server/seed';
-import { appHook, expect, expectScreen, test } from './fixtures';
+import { answer, expectDialog, screen } from './driver_steps';
+import { expect, expectScreen, signInAsDriver, test } from './fixtures';
 
 const PHOTOS = [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]), Buffer.from([0xff, 0xd8, 0xff, 0xe1, 5, 6, 7])];
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -38,25 +38,8 @@ interface ProofReceived {
   success: string;
 }
 
-const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
-const dialog = (page: Page) => page.locator('ion-alert').last();
-
-async function answer(page: Page, title: string, message: string, button: string): Promise<void> {
-  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
-  await expect(dialog(page).locator('.alert-message')).toHaveText(message);
-  const id = await dialog(page).getAttribute('id');
-  await dialog(page).getByRole('button', { name: button, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
 test('a proof saved on the phone is counted on the home, listed in red and sent with a tap', async ({ page, simulator }) => {
-  await page.goto('/');
-  await appHook(page);
-  await expectScreen(page, 'login');
-  await page.locator('#login_form input[name="login"]').fill('motorista');
-  await page.locator('#login_form input[name="senha"]').fill('quiravel123');
-  await page.locator('#login_form .submitBtn').click();
-  await expectScreen(page, 'index');
+  await signInAsDriver(page);
 
   // The proof screen's save, done directly; the install notice is someone else's test.
   await page.evaluate(async (proof) => {
@@ -77,8 +60,10 @@ test('a proof saved on the phone is counted on the home, listed in red and sent 
   await expect(rows().first().locator('.notas-line3')).toHaveText('2 fotos · 1 KB');
 
   await rows().first().click();
-  await answer(page, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?', 'Sim');
-  await answer(page, 'Sucesso!', 'Enviado com sucesso!', 'OK');
+  await expectDialog(page, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
+  await answer(page, 'Sim');
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
+  await answer(page, 'OK');
   await expect(rows().locator('.notas-line1')).toHaveText(['NF-E: 2002 Série: 3']);
 
   const { proofs } = await simulator.received<{ proofs: ProofReceived[] }>();

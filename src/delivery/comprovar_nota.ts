@@ -31,12 +31,12 @@ import { memberText } from '../checkin/customer_notice';
 import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
-import { buildDeliveryProof, dataHora, formFields } from './proof_body';
+import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
 import type { SignatureDialog } from './signature_dialog';
 import './delivery.css';
 
-export const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
+export { PATH_PROOF };
 export const PROOF_TIMEOUT_MS = 50000;
 /** The status a delivery usually ends with, selected when the choice is filled. */
 export const DEFAULT_STATUS = '35';

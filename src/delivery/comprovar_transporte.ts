@@ -14,7 +14,7 @@ import type { ScreenContext, ScreenController, ScreenFactory } from '../core/scr
 import { createUtil } from '../core/util';
 import type { Detection } from '../platform/platform';
 import type { App } from '../scanning/barcode_scanner';
-import { createScanner, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
+import { createScanHost, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
 import { fillCentres, find, replyMembers } from '../checkin/screen_parts';
 import type { PhotoList } from './photo_list';
@@ -63,7 +63,7 @@ const SCREEN_MARKUP = proofMarkup({
   sendFields: '',
 });
 
-/** The screen's scan state, as the document-number handling uses it. */
+/** The screen's scan state; `closeScanner` is defined by `initDocumentDetection`. */
 export interface DocumentScanHost {
   barcodeScanner: App;
   dialogScanner: ScannerDialog;
@@ -72,13 +72,19 @@ export interface DocumentScanHost {
 }
 
 /**
- * The document-number handling: each reported code, trimmed, is offered to
- * the driver as it is (a transport document number has no fixed form), one
- * confirm at a time; codes reported while it is open are dropped. "OK" fills
- * `field` with the whole code and closes the scanner.
+ * Defines `host.closeScanner` and the document-number handling: each reported
+ * code, trimmed, is offered to the driver as it is (a transport document
+ * number has no fixed form), one confirm at a time; codes reported while it
+ * is open are dropped. "OK" fills `field` with the whole code and closes the
+ * scanner.
  */
 export function initDocumentDetection(ctx: ScreenContext, host: DocumentScanHost, field: HTMLInputElement): void {
   const { platform } = ctx;
+  host.closeScanner = () => {
+    host.dialogScanner.close();
+    platform.orientation.lock('portrait');
+    host.barcodeScanner.stop();
+  };
   const handle = (detection: Detection) => {
     const code = detection.code.trim();
     // Nothing to offer: a code of blanks only.
@@ -193,29 +199,17 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
     app.loadCentros();
     ctx.takeOverBackButton(() => util.return_last_page());
     ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', openHome);
-    app.closeScanner = () => {
-      app.dialogScanner.close();
-      platform.orientation.lock('portrait');
-      app.barcodeScanner.stop();
-    };
     platform.orientation.lock('portrait');
     ({ photos, signature } = bindProofControls(ctx, form, { camera: CAMERA, signatureSize: SIGNATURE_SIZE, send: () => app.send() }));
 
-    app.lock_wait = false;
     initDocumentDetection(ctx, app, numeroDt);
     ctx.listen(find<HTMLElement>(form, '#button_scanner'), 'click', () => void openScanner(ctx, app));
   };
 
   // ------------------------------------------------------------ the controller
 
-  const scanner = createScanner(ctx, { closeScanner: () => app.closeScanner() });
-
   const app: ComprovarTransporteApp = {
-    barcodeScanner: scanner.barcodeScanner,
-    dialogScanner: scanner.dialogScanner,
-    lock_wait: false,
-    // Defined when the screen starts.
-    closeScanner: () => undefined,
+    ...createScanHost(ctx, () => app.closeScanner()),
 
     get currentTab() {
       return tabs.current;

@@ -18,10 +18,9 @@ import {
 } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
+import { PATH_PROOF } from './proof_body';
 import { buildResendBody, isRecord, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
 import './notas_iniciadas_usuario.css';
-
-const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
 
 /** Flag text "true" once the driver was told that this browser may evict the pending proofs. */
 export const KEY_INSTALL_NOTICE_SHOWN = 'aviso_instalar_app_mostrado';

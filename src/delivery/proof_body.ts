@@ -6,6 +6,9 @@
 import { formData_toJson } from '../core/conversions';
 import type { CheckoutRecord } from '../core/records';
 
+/** Where a proof of delivery goes, sent from its screen or again from the pending list. */
+export const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
+
 export const PHOTO_FILE_NAME = 'arquivo.jpg';
 
 /** The form's named fields in form order, as a form submission takes them (disabled ones left out). */
