@@ -194,6 +194,11 @@ export const DRIVER = { login: 'motorista', password: 'quiravel123' } as const;
 export async function signInAsDriver(page: Page): Promise<void> {
   await page.goto('/');
   await appHook(page);
+  await signInOnLogin(page);
+}
+
+/** On the app already open: waits for its login, signs the seeded driver in and waits for the home. */
+export async function signInOnLogin(page: Page): Promise<void> {
   await expectScreen(page, 'login');
   await page.locator('#login_form input[name="login"]').fill(DRIVER.login);
   await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
