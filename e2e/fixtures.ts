@@ -177,9 +177,12 @@ export const test = base.extend<{ simulator: Simulator; consoleErrors: string[] 
   ],
 });
 
+/** The host's screen `id`. */
+export const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
+
 /** Waits until the host has shown `id` (as its latest screen). */
 export async function expectScreen(page: Page, id: ScreenId): Promise<void> {
-  await expect(page.locator(`#app > .screen[data-screen="${id}"]`)).toBeVisible();
+  await expect(screen(page, id)).toBeVisible();
 }
 
 /** Waits for the test hook of the e2e build. */
