@@ -3,9 +3,9 @@
 // an invoice checked in by number and series, and a signature on a proof.
 import type { Page } from '@playwright/test';
 import type { INVOICES } from '../server/seed';
-import { expect, expectScreen, signInAsDriver } from './fixtures';
+import { expect, expectScreen, screen, signInAsDriver } from './fixtures';
 
-export const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
+export { screen };
 
 /** The topmost native dialog. */
 export const dialog = (page: Page) => page.locator('ion-alert').last();

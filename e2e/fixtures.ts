@@ -2,14 +2,11 @@
 // pages; console errors are attached to the report; the simulator is reset
 // before each test and can be told to misbehave; the phone's geolocation
 // answers one-shot requests while a watch runs, as a device does.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { writeFakeCameraVideo } from '../bench/barcode/make_video';
 import type { ScreenHost } from '../src/core/screen_host';
 import type { ScreenId } from '../src/core/screens';
 import type { Platform } from '../src/platform/platform';
-import { FAKE_CAMERA_VIDEO } from './harness/fake_camera';
+import { fakeCameraVideo, type Sheet } from './harness/fake_camera';
 import { E2E_PORTS } from './ports';
 
 export { expect };
@@ -180,9 +177,12 @@ export const test = base.extend<{ simulator: Simulator; consoleErrors: string[] 
   ],
 });
 
+/** The host's screen `id`. */
+export const screen = (page: Page, id: string) => page.locator(`#app > .screen[data-screen="${id}"]`);
+
 /** Waits until the host has shown `id` (as its latest screen). */
 export async function expectScreen(page: Page, id: ScreenId): Promise<void> {
-  await expect(page.locator(`#app > .screen[data-screen="${id}"]`)).toBeVisible();
+  await expect(screen(page, id)).toBeVisible();
 }
 
 /** Waits for the test hook of the e2e build. */
@@ -197,6 +197,11 @@ export const DRIVER = { login: 'motorista', password: 'quiravel123' } as const;
 export async function signInAsDriver(page: Page): Promise<void> {
   await page.goto('/');
   await appHook(page);
+  await signInOnLogin(page);
+}
+
+/** On the app already open: waits for its login, signs the seeded driver in and waits for the home. */
+export async function signInOnLogin(page: Page): Promise<void> {
   await expectScreen(page, 'login');
   await page.locator('#login_form input[name="login"]').fill(DRIVER.login);
   await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
@@ -206,17 +211,16 @@ export async function signInAsDriver(page: Page): Promise<void> {
 
 /**
  * The test of a file whose browser's fake camera shows a DANFE (or a transport
- * control sheet) with `code` (written to the cache folder as
- * `<name>-<sheet>.mjpeg` when missing). Chromium reads
- * the camera's file when the camera opens, but takes its name at launch: such
- * tests run in a browser of their own.
+ * control sheet) with `code` (the video `<name>-<sheet>.mjpeg` of the cache
+ * folder, see fake_camera.ts). Chromium reads the camera's file when the
+ * camera opens, but takes its name at launch: such tests run in a browser of
+ * their own.
  */
-export function testWithCameraShowing(code: string, name: string, sheet: 'danfe' | 'transport' = 'danfe') {
-  const video = join(FAKE_CAMERA_VIDEO, '..', `${name}-${sheet}.mjpeg`);
+export function testWithCameraShowing(code: string, name: string, sheet: Sheet = 'danfe') {
   return test.extend<object, object>({
     launchOptions: [
       async ({ launchOptions }, use) => {
-        if (!existsSync(video)) writeFakeCameraVideo({ code, out: video, sheet });
+        const video = fakeCameraVideo(code, name, sheet);
         const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
         await use({ ...launchOptions, args: [...args, `--use-file-for-fake-video-capture=${video}`] });
       },

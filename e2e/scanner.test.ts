@@ -129,7 +129,9 @@ test('a DANFE access key in front of the camera leads to the confirm, and confir
   await expectCameraReleased(page);
   expect(await page.evaluate(() => window.__scannerHarness!.locks)).toEqual(['portrait', 'landscape', 'portrait']);
   // The code in view kept being read until the camera went: one confirm only.
-  await page.waitForTimeout(500);
+  // Once the scanner has stopped, a late frame's report is dropped, so the
+  // dialogs shown by then are all there will be.
+  await expect.poll(() => page.evaluate(() => window.__scannerHarness!.app!.barcodeScanner.status)).toBe('idle');
   expect(await page.evaluate(() => window.__scannerHarness!.dialogs)).toEqual([
     { kind: 'confirm', message: `Nota fiscal: ${NUMERO}\n Série: ${SERIE}\n Origem: Centro Capital`, title: 'Confirmar Dados', buttons: 'OK,Cancelar' },
   ]);

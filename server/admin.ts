@@ -2,7 +2,7 @@
 // received, the state of its invoices and transports, reset, fault injection.
 // Only reachable from loopback (checked in app.ts).
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RECEIVED_KINDS, type SimulatorDb } from './db';
 import { parseFault, type FaultBook } from './faults';
 
@@ -36,10 +36,10 @@ function stateOf(db: SimulatorDb) {
   };
 }
 
-/** The emitted CT-e documents as the page lists them: what identifies each and what it states. */
-function cteRows(db: SimulatorDb): Record<string, unknown>[] {
-  return db.ctes().map((c) => {
-    const resumo = JSON.parse(c.resumo) as Record<string, any>;
+/** The emitted CT-e documents (as `stateOf` gives them) as the page lists them: what identifies each and what it states. */
+function cteRows(ctes: ReturnType<typeof stateOf>['ctes']): Record<string, unknown>[] {
+  return ctes.map((c) => {
+    const resumo = c.resumo as Record<string, any>;
     return {
       numero: c.numero,
       serie: c.serie,
@@ -111,7 +111,7 @@ ${sections}
 <h2>Falhas programadas (${faults.list().length})</h2>
 ${table(faults.list() as unknown as Record<string, unknown>[])}
 <h2>CT-e emitidos (${state.ctes.length})</h2>
-${table(cteRows(db))}
+${table(cteRows(state.ctes))}
 <h2>Notas</h2>
 ${table(state.invoices)}
 <h2>Transportes</h2>
@@ -125,29 +125,29 @@ export function registerAdminRoutes(app: FastifyInstance, db: SimulatorDb, fault
 
   app.get('/__admin/state', async () => stateOf(db));
 
-  app.get('/__admin/files/:id', async (request, reply) => {
-    const file = db.file(Number((request.params as { id: string }).id));
-    if (!file) return reply.code(404).send({ message: 'Arquivo não encontrado' });
-    return reply
-      .header('content-disposition', 'attachment')
+  const fileOf = (request: { params: unknown }) => db.file(Number((request.params as { id: string }).id));
+  // Received bytes are never run by the browser: not sniffed, sandboxed.
+  const sendFile = (reply: FastifyReply, file: { mimetype: string; bytes: Buffer }) =>
+    reply
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .type(file.mimetype || 'application/octet-stream')
       .send(file.bytes);
+
+  app.get('/__admin/files/:id', async (request, reply) => {
+    const file = fileOf(request);
+    if (!file) return reply.code(404).send({ message: 'Arquivo não encontrado' });
+    return sendFile(reply.header('content-disposition', 'attachment'), file);
   });
 
   // The received pictures for the page's <img>: only raster picture types, never anything a browser would run.
   app.get(`${IMAGE_PATH}:id`, async (request, reply) => {
-    const file = db.file(Number((request.params as { id: string }).id));
+    const file = fileOf(request);
     if (!file || !IMAGE_TYPES.has(file.mimetype)) return reply.code(404).send({ message: 'Imagem não encontrada' });
-    return reply
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .type(file.mimetype)
-      .send(file.bytes);
+    return sendFile(reply, file);
   });
 
-  const html = async (_request: unknown, reply: import('fastify').FastifyReply) =>
+  const html = async (_request: unknown, reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'")

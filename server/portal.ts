@@ -59,6 +59,13 @@ function invoiceRef(inv: InvoiceRow | null): Record<string, unknown> | null {
   return inv ? { id: inv.id, num_nfe: inv.num_nfe, serie: inv.serie, cnpj: inv.cnpj, state: inv.state } : null;
 }
 
+/** Why `login` may not open or start `t`, or null: opening and starting refuse alike. */
+function transportRefusal(t: TransportRow, login: string): string | null {
+  if (t.login.toLowerCase() !== login.trim().toLowerCase()) return 'Este transporte não está agendado para você';
+  if (t.state !== 'agendado') return 'Este transporte já foi iniciado';
+  return t.recusa || null;
+}
+
 /** A scheduled transport as the list and the detail both show it. */
 function transportSummary(db: SimulatorDb, t: TransportRow): Record<string, unknown> {
   return { transporte_id: t.transporte_id, codigo: t.codigo, centro: db.centro(t.cnpj)?.nome_centro ?? '', cnpj: t.cnpj };
@@ -296,11 +303,8 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     const { transporte = '', username = '' } = queryOf(request);
     const t = db.transport(transporte);
     if (!t) return reply.code(404).send({ status: 0, mensagem: 'Transporte agendado não encontrado' });
-    if (t.login.toLowerCase() !== username.trim().toLowerCase()) {
-      return { status: 0, mensagem: 'Este transporte não está agendado para você' };
-    }
-    if (t.state !== 'agendado') return { status: 0, mensagem: 'Este transporte já foi iniciado' };
-    if (t.recusa) return { status: 0, mensagem: t.recusa };
+    const refusal = transportRefusal(t, username);
+    if (refusal) return { status: 0, mensagem: refusal };
     return {
       status: t.status_text ? '1' : 1,
       mensagem: '',
@@ -319,12 +323,11 @@ export function registerPortalRoutes(app: FastifyInstance, db: SimulatorDb): voi
     const { fields, parts } = await readForm(request);
     const t = db.transport(fields.transporte);
     const account = db.account(fields.usuario ?? '');
+    const refusal = account && t ? transportRefusal(t, account.login) : null;
     let out: { success: string; message: string };
     if (!account) out = { success: 'false', message: TEXTS.usuarioNaoEncontrado };
     else if (!t) out = { success: 'false', message: 'Transporte agendado não encontrado' };
-    else if (t.login.toLowerCase() !== account.login.toLowerCase()) out = { success: 'false', message: 'Este transporte não está agendado para você' };
-    else if (t.state !== 'agendado') out = { success: 'false', message: 'Este transporte já foi iniciado' };
-    else if (t.recusa) out = { success: 'false', message: t.recusa };
+    else if (refusal) out = { success: 'false', message: refusal };
     else {
       db.startTransport(t.transporte_id, account.login, coordinate(fields.latitude), coordinate(fields.longitude));
       out = { success: 'true', message: 'Transporte agendado iniciado' };

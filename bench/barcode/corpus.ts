@@ -407,15 +407,22 @@ function generateRange(set: SetName, from: number, to: number, seed: number): vo
 }
 
 /**
- * Makes sure every frame and next frame of the corpus of `seed` is cached,
- * generating the missing ones on `workers` processes (a cache from before the
- * next frames or the transport set gets only those added).
+ * Makes sure every frame and next frame of the corpus of `seed` that a run
+ * reads (the first `limit` of each of `sets`; a quick run needs no whole
+ * corpus) is cached, generating the missing ones on `workers` processes (a
+ * cache from before the next frames or the transport set gets only those added).
  */
-export async function ensureCorpus(workers: number, log: (line: string) => void = () => {}, seed = 0): Promise<void> {
+export async function ensureCorpus(
+  workers: number,
+  log: (line: string) => void = () => {},
+  seed = 0,
+  sets: readonly SetName[] = SETS,
+  limit = Infinity,
+): Promise<void> {
   const jobs: [SetName, number, number][] = [];
-  for (const set of SETS) {
+  for (const set of sets) {
     const missing: number[] = [];
-    for (let i = 0; i < SET_SIZE[set]; i++) if (!complete(set, i, seed)) missing.push(i);
+    for (let i = 0; i < Math.min(limit, SET_SIZE[set]); i++) if (!complete(set, i, seed)) missing.push(i);
     if (missing.length === 0) continue;
     const chunk = 10;
     for (let k = 0; k < missing.length; k += chunk) jobs.push([set, missing[k], missing[Math.min(k + chunk, missing.length) - 1] + 1]);

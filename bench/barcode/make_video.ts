@@ -2,7 +2,7 @@
 // code of a transport control sheet), shot like the tilted corpus set
 // (moderate tilt, mild blur, sensor noise, JPEG).
 //
-//   tsx bench/barcode/make_video.ts <code> <out.mjpeg|out.y4m> [frames] [seed]
+//   tsx bench/barcode/make_video.ts <code> <out.mjpeg|out.y4m> [frames] [seed] [--transport]
 //
 // Chromium plays it with --use-fake-device-for-media-stream
 // --use-file-for-fake-video-capture=<file>, looping at the end. Two formats:
@@ -155,14 +155,22 @@ function toI420(rgba: Uint8ClampedArray, width: number, height: number): Uint8Ar
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  const [code, out, frames, seed] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const sheet = args.includes('--transport') ? 'transport' : 'danfe';
+  const [code, out, frames, seed] = args.filter((arg) => arg !== '--transport');
   if (!code || !out) {
-    console.error('usage: tsx bench/barcode/make_video.ts <code> <out.mjpeg|out.y4m> [frames] [seed]');
+    console.error('usage: tsx bench/barcode/make_video.ts <code> <out.mjpeg|out.y4m> [frames] [seed] [--transport]');
     process.exit(2);
   }
   if (/^\d{44}$/.test(code) && !isValidNfeKey(code)) {
     console.warn(`warning: ${code} has a wrong NF-e check digit; the decoder drops such reads`);
   }
-  const video = writeFakeCameraVideo({ code, out, frames: frames ? Number(frames) : undefined, seed: seed ? Number(seed) : undefined });
+  const video = writeFakeCameraVideo({
+    code,
+    out,
+    frames: frames ? Number(frames) : undefined,
+    seed: seed ? Number(seed) : undefined,
+    sheet,
+  });
   console.log(`${video.path}: ${video.frames} ${video.format} frames of ${video.width}x${video.height}`);
 }

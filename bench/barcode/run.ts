@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   const seed = Number(option('seed') ?? 0);
   agreement.on = !process.argv.includes('--single-frame');
 
-  await ensureCorpus(workers, (line) => console.log(line), seed);
+  await ensureCorpus(workers, (line) => console.log(line), seed, sets, limit);
   const corpus = new Map<SetName, LoadedFrame[]>();
   for (const set of sets) corpus.set(set, loadSet(set, Math.min(limit, SET_SIZE[set]), seed));
 

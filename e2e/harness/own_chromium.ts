@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { E2E_PORTS, GEOLOCATION } from '../ports';
+import { E2E_PORTS, NO_OUTSIDE_HOSTS, PHONE } from '../ports';
 
 export interface OwnChromium {
   readonly browser: Browser;
@@ -53,22 +53,18 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
     '--headless=new',
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-port=0',
-    '--no-first-run',
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-    '--lang=pt-BR',
+    ...NO_OUTSIDE_HOSTS,
+    `--lang=${PHONE.locale}`,
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   // Its own process group, so a kill ends every process of the browser at once, as a phone ends an app.
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, TZ: 'America/Sao_Paulo' },
+    env: { ...process.env, TZ: PHONE.timezoneId },
     detached: true,
   });
   const killAll = () => {
@@ -86,11 +82,11 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
   const context = browser.contexts()[0];
   const origin = `http://127.0.0.1:${E2E_PORTS.app}`;
   await context.grantPermissions(['geolocation', 'camera'], { origin });
-  await context.setGeolocation(GEOLOCATION);
+  await context.setGeolocation(PHONE.geolocation);
   const pageErrors: string[] = [];
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  await page.setViewportSize({ width: 393, height: 851 });
+  await page.setViewportSize(PHONE.viewport);
   await page.goto(`${origin}/`);
   return {
     browser,

@@ -3,6 +3,7 @@
 // (zxing-wasm first, then our own reader on the integrated profile), validate.
 // The scanner's workers call it in the browser and the benchmark in Node.
 
+import type { ReaderOptions } from 'zxing-wasm/reader';
 import type { Point } from '../../platform/platform';
 import {
   activeRun,
@@ -234,23 +235,26 @@ function bandImage(band: Band, rows: BarRows): BandImage {
   return { data: rgba, width: g.width, height: h };
 }
 
+// The band is already straight and cropped to the bars: no rotations, no
+// inversion, no downscaling. The text as encoded (Code 128's Latin-1, like our
+// own reader), not the human-readable form, which spells a control character
+// out as "<SOH>" and would slip past the printable test. One object for every
+// band read.
+const BAND_READER_OPTIONS: ReaderOptions = {
+  formats: ['Code128'],
+  maxNumberOfSymbols: 1,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: false,
+  textMode: 'Plain',
+  characterSet: 'ISO8859_1',
+};
+
 async function readWithZxing(band: Band, rows: BarRows, trace: Trace): Promise<Read | null> {
   const { data: rgba, width, height: h } = bandImage(band, rows);
   let results: Awaited<ReturnType<typeof zxingRead>>;
   try {
-    // The band is already straight and cropped to the bars: no rotations, no
-    // inversion, no downscaling. The text as encoded (Code 128's Latin-1, like
-    // our own reader), not the human-readable form, which spells a control
-    // character out as "<SOH>" and would slip past the printable test.
-    results = await zxingRead(rgba, width, h, {
-      formats: ['Code128'],
-      maxNumberOfSymbols: 1,
-      tryRotate: false,
-      tryInvert: false,
-      tryDownscale: false,
-      textMode: 'Plain',
-      characterSet: 'ISO8859_1',
-    });
+    results = await zxingRead(rgba, width, h, BAND_READER_OPTIONS);
   } catch (error) {
     // Without its wasm (not initialised, failed to load) the own reader still reads.
     trace('zxing-error', error instanceof Error ? error.message : String(error));

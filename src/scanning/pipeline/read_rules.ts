@@ -50,20 +50,23 @@ export const AGREEMENT_WINDOW_MS = 1500;
  * held one; a frame without a code changes nothing.
  */
 export class ReadAgreement {
-  private last: { code: string; at: number } | null = null;
+  // The last read, kept in two fields: offered on every decoded frame, it allocates nothing.
+  private lastCode: string | null = null;
+  private lastAt = 0;
 
   constructor(private readonly windowMs = AGREEMENT_WINDOW_MS) {}
 
   /** The code to report for one frame's read, or null (nothing read, not printable, or held). */
   offer(code: string | undefined, source: ReadSource | undefined, now: number): string | null {
     if (!code || !isReportableText(code)) return null;
-    const agrees = this.last !== null && this.last.code === code && now - this.last.at <= this.windowMs;
-    this.last = { code, at: now };
+    const agrees = this.lastCode === code && now - this.lastAt <= this.windowMs;
+    this.lastCode = code;
+    this.lastAt = now;
     return agrees || standsAlone(code, source) ? code : null;
   }
 
   /** Forgets the held read (a new scan starts). */
   reset(): void {
-    this.last = null;
+    this.lastCode = null;
   }
 }
