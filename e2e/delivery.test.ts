@@ -9,7 +9,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { INVOICES } from '../server/seed';
 import { activeCheckin, answer, dialog, expectDialog, notBusy, screen, signOnPad, type Invoice } from './driver_steps';
-import { appHook, DRIVER, E2E_PORTS, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
+import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, signInOnLogin, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 
 const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -264,11 +264,7 @@ test('a proof the app has saved is still there after the browser is killed at on
       let page = chromium.page;
       await appHook(page);
       // This browser has no base address of the test's: the app is open already, on its login.
-      await expectScreen(page, 'login');
-      await page.locator('#login_form input[name="login"]').fill(DRIVER.login);
-      await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
-      await page.locator('#login_form .submitBtn').click();
-      await expectScreen(page, 'index');
+      await signInOnLogin(page);
       await installNoticeSeen(page);
       await openTypedProof(page, invoice);
       await pickPhotos(page, [PHOTOS[0]]);
