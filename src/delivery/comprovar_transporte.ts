@@ -14,7 +14,7 @@ import type { ScreenContext, ScreenController, ScreenFactory } from '../core/scr
 import { createUtil } from '../core/util';
 import type { Detection } from '../platform/platform';
 import type { App } from '../scanning/barcode_scanner';
-import { createScanHost, openScanner, type ScannerDialog } from '../scanning/scanner_dialog';
+import { createScanHost, openScanner, scannerCloser, type ScannerDialog } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
 import { fillCentres, find, replyMembers } from '../checkin/screen_parts';
 import type { PhotoList } from './photo_list';
@@ -80,11 +80,7 @@ export interface DocumentScanHost {
  */
 export function initDocumentDetection(ctx: ScreenContext, host: DocumentScanHost, field: HTMLInputElement): void {
   const { platform } = ctx;
-  host.closeScanner = () => {
-    host.dialogScanner.close();
-    platform.orientation.lock('portrait');
-    host.barcodeScanner.stop();
-  };
+  host.closeScanner = scannerCloser(ctx, host);
   const handle = (detection: Detection) => {
     const code = detection.code.trim();
     // Nothing to offer: a code of blanks only.

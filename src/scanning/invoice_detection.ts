@@ -6,7 +6,7 @@
 import type { ScreenContext } from '../core/screen_host';
 import type { Detection } from '../platform/platform';
 import type { App } from './barcode_scanner';
-import type { ScannerDialog } from './scanner_dialog';
+import { scannerCloser, type ScannerDialog } from './scanner_dialog';
 
 export const WRONG_LENGTH_MESSAGE =
   'Tente melhorar a posição do seu mobile. Mantenha a camera paralela ao codigo de barra';
@@ -78,11 +78,7 @@ export function initBarcodeDetection(
   const fields = typeof entries === 'function' ? entries : () => entries;
   const { platform } = ctx;
 
-  host.closeScanner = () => {
-    host.dialogScanner.close();
-    platform.orientation.lock('portrait');
-    host.barcodeScanner.stop();
-  };
+  host.closeScanner = scannerCloser(ctx, host);
 
   const handle = (detection: Detection) => {
     const text = detection.code;

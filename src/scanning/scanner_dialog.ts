@@ -165,3 +165,12 @@ export function createScanHost(
   const { barcodeScanner, dialogScanner } = createScanner(ctx, { closeScanner });
   return { barcodeScanner, dialogScanner, lock_wait: false, nfe_key: undefined, closeScanner: () => undefined };
 }
+
+/** `closeScanner` as every scanning screen defines it: the dialog closed, back in portrait, the camera stopped. */
+export function scannerCloser(ctx: ScreenContext, host: { dialogScanner: ScannerDialog; barcodeScanner: App }): () => void {
+  return () => {
+    host.dialogScanner.close();
+    ctx.platform.orientation.lock('portrait');
+    host.barcodeScanner.stop();
+  };
+}
