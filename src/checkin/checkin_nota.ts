@@ -7,7 +7,7 @@ import { arrowBack } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
 import { createTabs, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readCentros, readLogin, writeCheckin, type CheckinRecord } from '../core/records';
+import { isRecord, readCentros, readLogin, writeCheckin, type CheckinRecord } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -272,7 +272,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
             status.clear();
             const answer = replyMembers(reply);
             const dados = answer.dados_nfe;
-            const record = typeof dados === 'object' && dados !== null && !Array.isArray(dados) ? (dados as CheckinRecord) : null;
+            const record = isRecord(dados) ? (dados as CheckinRecord) : null;
             const message = memberText(answer.message);
             if (isTrueText(answer.success)) {
               resetForm();
