@@ -3,7 +3,6 @@
 // portal answers with the active check-in record, which is stored before the
 // screen goes back along the trail.
 
-import { arrowBack } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
 import { createTabs, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
@@ -15,7 +14,7 @@ import type { MapWidget } from '../platform/platform';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from './customer_notice';
-import { centreRequestHandlers, fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from './screen_parts';
+import { centreRequestHandlers, fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, mountMarkup, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -101,10 +100,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  ctx.root.classList.add('checkin-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
-  find<HTMLImageElement>(root, '.checkin-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, 'checkin-screen', SCREEN_MARKUP, '.checkin-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const entries: InvoiceEntries = {
