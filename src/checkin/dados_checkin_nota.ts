@@ -139,11 +139,9 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
 
   captchaContent.id = 'dialogEnvioMensagemCaptcha';
   manualContent.id = 'dialogEnvioMensagem';
-  // Both dialogs start closed.
+  // Both dialogs start closed; the host destroys them with the screen.
   const captchaDialog = platform.ui.createModal(root, captchaContent, { title: 'Enviar Mensagem:' });
   const manualDialog = platform.ui.createModal(root, manualContent, { title: 'Enviar Mensagem:' });
-  ctx.own(() => captchaDialog.destroy());
-  ctx.own(() => manualDialog.destroy());
 
   let record: CheckinRecord | null = null;
   let apikey_wa = '';
