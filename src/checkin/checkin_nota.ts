@@ -14,7 +14,7 @@ import type { MapWidget } from '../platform/platform';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from './customer_notice';
-import { centreRequestHandlers, fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, mountMarkup, replyMembers } from './screen_parts';
+import { centreRequestHandlers, fillCentres, find, invoiceRequiredFields, mountMarkup, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -22,9 +22,6 @@ const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
 export const MAP_UNAVAILABLE = 'Mapa indisponível no momento. O check-in pode ser feito assim mesmo.';
 
 export type CheckinTab = 'dados' | 'mapa';
-
-/** What the driver is told when a required entry is empty. */
-export const MISSING_FIELD_TEXT = INVOICE_MISSING_TEXT;
 
 const SCREEN_MARKUP = `
 <ion-header>
