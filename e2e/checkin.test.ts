@@ -226,8 +226,23 @@ test('a typed check-in with the map, the gate to the active check-in and the not
   await expect(screen(page, 'dados_checkin_nota').locator('#btnEnviarAviso')).toContainText('Aviso já enviado');
   const control = screen(page, 'dados_checkin_nota').locator('#btnEnviarAviso');
   await expect(control).toHaveAttribute('aria-disabled', 'true');
-  await control.dispatchEvent('click');
-  await page.waitForTimeout(300);
+  // A tap asks its confirm at once: counted around the tap, nothing is left to wait for.
+  const asked = await control.evaluate((element) => {
+    const dialogs = window.__quiravel.platform.dialogs;
+    const confirm = dialogs.confirm;
+    let calls = 0;
+    dialogs.confirm = (...args) => {
+      calls += 1;
+      return confirm.apply(dialogs, args);
+    };
+    try {
+      element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    } finally {
+      dialogs.confirm = confirm;
+    }
+    return calls;
+  });
+  expect(asked).toBe(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 

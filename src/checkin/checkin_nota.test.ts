@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Centro, CheckinRecord } from '../core/records';
 import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
 import { mountScreen, type MountedScreen } from '../platform/fake/harness';
-import { createCheckinNota, MAP_UNAVAILABLE, MISSING_FIELD_TEXT, type CheckinNotaApp } from './checkin_nota';
+import { createCheckinNota, MAP_UNAVAILABLE, type CheckinNotaApp } from './checkin_nota';
+import { INVOICE_MISSING_TEXT } from './screen_parts';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';
@@ -237,8 +238,8 @@ describe('centres', () => {
 
 describe('required entries', () => {
   it.each([
-    ['nfe', { nfe: '', serie: '1' }, MISSING_FIELD_TEXT.nfe],
-    ['serie', { nfe: '1234', serie: '' }, MISSING_FIELD_TEXT.serie],
+    ['nfe', { nfe: '', serie: '1' }, INVOICE_MISSING_TEXT.nfe],
+    ['serie', { nfe: '1234', serie: '' }, INVOICE_MISSING_TEXT.serie],
   ])('%s missing: nothing sent, the driver is told on its tab and the cursor put there', async (field, values, text) => {
     const s = await open();
     s.type(values);
@@ -260,7 +261,7 @@ describe('required entries', () => {
     s.type({ nfe: '1234', serie: '1' });
     await s.submit('#btnEnviarDados');
     expect(s.platform.http.sent('POST')).toEqual([]);
-    expect(s.$('#cnpj-error').textContent).toBe(MISSING_FIELD_TEXT.cnpjNoList);
+    expect(s.$('#cnpj-error').textContent).toBe(INVOICE_MISSING_TEXT.cnpjNoList);
   });
 
   it('after a 12-character code no centre is selected, so the check-in waits for one', async () => {
@@ -271,7 +272,7 @@ describe('required entries', () => {
     expect(s.$<HTMLInputElement>('#nfe').value).toBe('000012345');
     await s.submit();
     expect(s.platform.http.sent('POST')).toEqual([]);
-    expect(s.$('#cnpj-error').textContent).toBe(MISSING_FIELD_TEXT.cnpj);
+    expect(s.$('#cnpj-error').textContent).toBe(INVOICE_MISSING_TEXT.cnpj);
 
     s.$<HTMLSelectElement>('#cnpj').selectedIndex = 1;
     s.platform.http.onJson('POST', PATH_CHECKIN, { success: 'false', message: 'x' });

@@ -3,11 +3,10 @@
 // portal answers with the active check-in record, which is stored before the
 // screen goes back along the trail.
 
-import { arrowBack } from 'ionicons/icons';
 import { coordinateText } from '../core/conversions';
 import { createTabs, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readCentros, readLogin, writeCheckin, type CheckinRecord } from '../core/records';
+import { isRecord, readCentros, readLogin, writeCheckin, type CheckinRecord } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -15,7 +14,7 @@ import type { MapWidget } from '../platform/platform';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from './customer_notice';
-import { centreRequestHandlers, fillCentres, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from './screen_parts';
+import { centreRequestHandlers, fillCentres, find, invoiceRequiredFields, mountMarkup, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -23,9 +22,6 @@ const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
 export const MAP_UNAVAILABLE = 'Mapa indisponível no momento. O check-in pode ser feito assim mesmo.';
 
 export type CheckinTab = 'dados' | 'mapa';
-
-/** What the driver is told when a required entry is empty. */
-export const MISSING_FIELD_TEXT = INVOICE_MISSING_TEXT;
 
 const SCREEN_MARKUP = `
 <ion-header>
@@ -101,10 +97,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  ctx.root.classList.add('checkin-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
-  find<HTMLImageElement>(root, '.checkin-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, 'checkin-screen', SCREEN_MARKUP, '.checkin-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const entries: InvoiceEntries = {
@@ -272,7 +265,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
             status.clear();
             const answer = replyMembers(reply);
             const dados = answer.dados_nfe;
-            const record = typeof dados === 'object' && dados !== null && !Array.isArray(dados) ? (dados as CheckinRecord) : null;
+            const record = isRecord(dados) ? (dados as CheckinRecord) : null;
             const message = memberText(answer.message);
             if (isTrueText(answer.success)) {
               resetForm();

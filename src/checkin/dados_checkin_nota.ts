@@ -14,7 +14,7 @@ import { formatCheckinDate } from './checkin_date';
 import { destinationOf, getWhatsappMessage, isNoticeAccepted, isPresent, memberText } from './customer_notice';
 import { get_full_address, hasDeliveryAddress, navigatorLink, type NavigatorChoice } from './delivery_address';
 import { GOOGLE_MAPS_ICON, REFRESH_ICON, WAZE_ICON } from './icons';
-import { find, replyMembers } from './screen_parts';
+import { find, mountMarkup, replyMembers } from './screen_parts';
 import './checkin.css';
 
 const PATH_CUSTOMER = '/api/v1/nfe/getdadosclientebynfe/get/';
@@ -125,9 +125,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   const store = platform.persistent;
   const util = createUtil(ctx);
 
-  ctx.root.classList.add('checkin-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
+  const root = mountMarkup(ctx, 'checkin-screen', SCREEN_MARKUP);
   find<HTMLImageElement>(root, '.checkin-notice-icon').src = mail;
   const noticeControl = find<HTMLElement>(root, '#btnEnviarAviso');
   const noticeCaption = find<HTMLElement>(noticeControl, '.checkin-notice-caption');
@@ -141,11 +139,9 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
 
   captchaContent.id = 'dialogEnvioMensagemCaptcha';
   manualContent.id = 'dialogEnvioMensagem';
-  // Both dialogs start closed.
+  // Both dialogs start closed; the host destroys them with the screen.
   const captchaDialog = platform.ui.createModal(root, captchaContent, { title: 'Enviar Mensagem:' });
   const manualDialog = platform.ui.createModal(root, manualContent, { title: 'Enviar Mensagem:' });
-  ctx.own(() => captchaDialog.destroy());
-  ctx.own(() => manualDialog.destroy());
 
   let record: CheckinRecord | null = null;
   let apikey_wa = '';

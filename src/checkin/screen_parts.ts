@@ -1,7 +1,8 @@
-// Small pieces the invoice screens build on: their own elements, the members
-// of a portal reply, the choices they fill, and what they tell the driver of
-// an invoice entry left empty.
+// Small pieces the invoice screens build on: their DOM and its elements, the
+// members of a portal reply, the choices they fill, and what they tell the
+// driver of an invoice entry left empty.
 
+import { arrowBack } from 'ionicons/icons';
 import { noChoice, type RequiredField } from '../core/form_steps';
 import { isTrueText, type AjaxHandlers } from '../core/portal';
 import { writeCentros, type Centro } from '../core/records';
@@ -22,6 +23,19 @@ export function find<T extends Element>(scope: ParentNode, selector: string): T 
   const element = scope.querySelector<T>(selector);
   if (!element) throw new Error(`missing element ${selector}`);
   return element;
+}
+
+/**
+ * Builds a screen's DOM from our own markup, the root carrying the screen's
+ * class(es); `backIcon` names the `<img>` of its back button, which gets the
+ * arrow.
+ */
+export function mountMarkup(ctx: ScreenContext, classes: string | string[], markup: string, backIcon?: string): HTMLElement {
+  const root = ctx.root;
+  root.classList.add(...(typeof classes === 'string' ? [classes] : classes));
+  root.innerHTML = markup;
+  if (backIcon) find<HTMLImageElement>(root, backIcon).src = arrowBack;
+  return root;
 }
 
 /** A reply's members, or none when it is not an object. */

@@ -97,7 +97,8 @@ export type TransporteRecord = Record<string, unknown>;
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -115,7 +116,7 @@ function parsed(store: KeyValueStore, key: string): unknown {
 /** An object under `key`, or null. */
 export function readObject(store: KeyValueStore, key: string): JsonObject | null {
   const value = parsed(store, key);
-  return isObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 /** A list under `key`, or an empty list. */
@@ -126,7 +127,7 @@ export function readList(store: KeyValueStore, key: string): unknown[] {
 
 /** A list of objects: elements that are not objects are left out. */
 function readObjectList<T>(store: KeyValueStore, key: string): T[] {
-  return readList(store, key).filter(isObject) as T[];
+  return readList(store, key).filter(isRecord) as T[];
 }
 
 export function writeJson(store: KeyValueStore, key: string, value: unknown): Promise<WriteResult> {

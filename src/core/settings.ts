@@ -13,7 +13,8 @@ export interface Settings {
   pushVapidPublicKey: string;
 }
 
-export type Env = Record<string, string | boolean | undefined>;
+/** The build's VITE_* variables, each named on its own (see `buildSettings`). */
+export type Env = Record<string, string | undefined>;
 
 /** The simulator's portal key: the real one comes from the build environment (the CT-e key is the CT-e client's). */
 export const SIMULATOR_PORTAL_API_KEY = 'QvSim0portal0key0for0local0development0only0abcdefghijklmn123';

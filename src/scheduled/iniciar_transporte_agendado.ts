@@ -8,10 +8,9 @@ import { memberText } from '../checkin/customer_notice';
 import { find, replyMembers } from '../checkin/screen_parts';
 import { coordinateText } from '../core/conversions';
 import { createWebserviceAccess, isTrueText } from '../core/portal';
-import { readLogin, readTransporte } from '../core/records';
+import { isRecord, readLogin, readTransporte } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
-import { isRecord } from '../delivery/notas_iniciadas_usuario_rules';
 import { listRow, mountScreen } from './scheduled_parts';
 
 export const TITLE = 'Iniciar Transporte';

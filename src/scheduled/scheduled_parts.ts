@@ -2,8 +2,7 @@
 // button, their two-line list rows (grey at odd positions) and the record
 // reply's status test.
 
-import { arrowBack } from 'ionicons/icons';
-import { find } from '../checkin/screen_parts';
+import { find, mountMarkup } from '../checkin/screen_parts';
 import type { ScreenContext } from '../core/screen_host';
 import './scheduled.css';
 
@@ -20,10 +19,7 @@ const HEADER_MARKUP = `
 
 /** Builds the screen's DOM: the shared header, then `content` (our own markup). */
 export function mountScreen(ctx: ScreenContext, title: string, content: string): HTMLElement {
-  const root = ctx.root;
-  root.classList.add('sched-screen');
-  root.innerHTML = HEADER_MARKUP + content;
-  find<HTMLImageElement>(root, '.sched-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, 'sched-screen', HEADER_MARKUP + content, '.sched-back-icon');
   find<HTMLElement>(root, '.sched-title').textContent = title;
   return root;
 }

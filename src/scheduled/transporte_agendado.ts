@@ -5,10 +5,9 @@
 import { memberText } from '../checkin/customer_notice';
 import { find, replyMembers } from '../checkin/screen_parts';
 import { createWebserviceAccess, isTrueText, type FailureRecord } from '../core/portal';
-import { writeTelaOrigem, writeTransporte } from '../core/records';
+import { isRecord, writeTelaOrigem, writeTransporte } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
-import { isRecord } from '../delivery/notas_iniciadas_usuario_rules';
 import { isStatusOne, listRow, mountScreen } from './scheduled_parts';
 
 export const TITLE = 'Transportes Agendados';
