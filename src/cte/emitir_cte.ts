@@ -7,10 +7,9 @@
 // driver has seen for exactly the invoices on the screen: a stale or missing
 // summary is asked for (and shown) first, and the outcome is always told.
 
-import { arrowBack } from 'ionicons/icons';
 import { localDateTime } from '../checkin/checkin_date';
 import { memberText } from '../checkin/customer_notice';
-import { centreRequestHandlers, fillCentres, find, replyMembers } from '../checkin/screen_parts';
+import { centreRequestHandlers, fillCentres, find, mountMarkup, replyMembers } from '../checkin/screen_parts';
 import { createTabs } from '../core/form_steps';
 import { failureText, type FailureRecord } from '../core/portal';
 import { readCentrosCte, writeCentrosCte } from '../core/records';
@@ -221,10 +220,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const util = createUtil(ctx);
   const cte_webservice_access = createCteWebserviceAccess(ctx, settings);
 
-  ctx.root.classList.add('checkin-screen', 'cte-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
-  find<HTMLImageElement>(root, '.checkin-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, ['checkin-screen', 'cte-screen'], SCREEN_MARKUP, '.checkin-back-icon');
 
   const btnNovo = find<HTMLElement>(root, '#btnNovo');
   const btnEmitirCTE = find<HTMLElement & { disabled?: boolean }>(root, '#btnEmitirCTE');

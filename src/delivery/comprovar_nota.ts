@@ -6,7 +6,6 @@
 // in time he may keep the proof on the phone, in the pending list that the
 // started-invoices screen sends later.
 
-import { arrowBack } from 'ionicons/icons';
 import { coordinateText, padLeft } from '../core/conversions';
 import { noChoice, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
@@ -28,7 +27,7 @@ import { createUtil } from '../core/util';
 import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanHost, openScanner } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
-import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, replyMembers } from '../checkin/screen_parts';
+import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, mountMarkup, replyMembers } from '../checkin/screen_parts';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';
@@ -121,10 +120,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  ctx.root.classList.add('proof-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
-  find<HTMLImageElement>(root, '.proof-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, 'proof-screen', SCREEN_MARKUP, '.proof-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const entries: InvoiceEntries = {

@@ -5,7 +5,6 @@
 // the portal's transport script. Nothing is kept for later: what was not
 // sent stays on the screen until it is left.
 
-import { arrowBack } from 'ionicons/icons';
 import { requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import { readLogin, type Centro } from '../core/records';
@@ -16,7 +15,7 @@ import type { Detection } from '../platform/platform';
 import type { App } from '../scanning/barcode_scanner';
 import { createScanHost, openScanner, scannerCloser, type ScannerDialog } from '../scanning/scanner_dialog';
 import { memberText } from '../checkin/customer_notice';
-import { fillCentres, find, replyMembers } from '../checkin/screen_parts';
+import { fillCentres, find, mountMarkup, replyMembers } from '../checkin/screen_parts';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildTransportProof, formFields } from './proof_body';
@@ -118,10 +117,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  ctx.root.classList.add('proof-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
-  find<HTMLImageElement>(root, '.proof-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, 'proof-screen', SCREEN_MARKUP, '.proof-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const numeroDt = find<HTMLInputElement>(form, '#numero_dt');

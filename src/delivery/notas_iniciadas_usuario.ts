@@ -4,12 +4,12 @@
 // check-in). Opening the list discards the active check-in: the driver picks
 // the invoice to work on from here.
 
-import { arrowBack } from 'ionicons/icons';
 import { formatCheckinDate } from '../checkin/checkin_date';
 import { memberText } from '../checkin/customer_notice';
-import { find, replyMembers } from '../checkin/screen_parts';
+import { find, mountMarkup, replyMembers } from '../checkin/screen_parts';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
+  isRecord,
   readCheckoutCache,
   removeCheckin,
   writeCheckin,
@@ -19,7 +19,7 @@ import {
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import { PATH_PROOF } from './proof_body';
-import { buildResendBody, isRecord, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
+import { buildResendBody, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
 import './notas_iniciadas_usuario.css';
 
 /** Flag text "true" once the driver was told that this browser may evict the pending proofs. */
@@ -86,10 +86,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  ctx.root.classList.add('notas-screen');
-  ctx.root.innerHTML = SCREEN_MARKUP;
-  const root = ctx.root;
-  find<HTMLImageElement>(root, '.notas-back-icon').src = arrowBack;
+  const root = mountMarkup(ctx, 'notas-screen', SCREEN_MARKUP, '.notas-back-icon');
   const list = find<HTMLUListElement>(root, '#lista_notas');
   const empty = find<HTMLElement>(root, '.notas-empty');
 

@@ -4,13 +4,10 @@
 // pending proof (photos and size).
 
 import { dataURItoBlob, padLeft } from '../core/conversions';
+import { isRecord } from '../core/records';
 import { appendDataUrl, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from './proof_body';
 
 type Members = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Members {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -78,7 +78,6 @@ export function createScannerDialog(
     title: 'Escanear Código de Barras',
     fullscreen: true,
   });
-  ctx.own(() => modal.destroy());
 
   // Landscape from the scanner control until `closeScanner` closes the dialog
   // (the kit's own close leaves it so). A screen replaced in between, by the
