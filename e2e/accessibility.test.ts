@@ -8,9 +8,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import type { ScreenId } from '../src/core/screens';
 import { INVOICES } from '../server/seed';
 import { answer, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, signInAsDriver, signInOnLogin, test } from './fixtures';
+import { appHook, expect, expectScreen, signInAsDriver, signInOnLogin, test as base } from './fixtures';
+
+// The camera shows Chromium's own test pattern, no code: the scanner dialogs
+// stay as they open, whatever video the other files left for the camera.
+const test = base.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
+      await use({ ...launchOptions, args });
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const MIN_TARGET = 48;
 const MIN_GAP = 8;
@@ -285,6 +298,38 @@ function signatureRow(id: string): Row {
   };
 }
 
+/** A request sent: the busy overlay while it is held, its "Sucesso!" alert, and the screen that "OK" leads to. */
+function sentWithSuccess(step: {
+  label: string;
+  path: string;
+  send(page: Page): Promise<void>;
+  success: string;
+  next: ScreenId;
+}): Row[] {
+  return [
+    {
+      name: `busy overlay (${step.label})`,
+      reach: (page) => slowly(page, step.path, () => step.send(page)),
+      scope: 'busy',
+      leave: released,
+    },
+    {
+      name: `alert "OK" (${step.label})`,
+      reach: (page) => expectDialog(page, 'Sucesso!', step.success),
+      scope: { alert: ['OK'] },
+    },
+    {
+      name: step.next,
+      reach: async (page) => {
+        await answer(page, 'OK');
+        await expectScreen(page, step.next);
+        await notBusy(page);
+      },
+      scope: { screen: step.next },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- walks
 
 test('the login, the home, the scheduled transports, the started invoices and the proof of transport', async ({
@@ -327,29 +372,20 @@ test('the login, the home, the scheduled transports, the started invoices and th
       },
       scope: { alert: ['SIM', 'Cancelar'] },
     },
+    ...sentWithSuccess({
+      label: 'start',
+      path: '/api/v1/nfe/CheckInTransporteAgendado/post',
+      send: (page) => answer(page, 'SIM'),
+      success: 'Transporte Agendado iniciado com sucesso!!',
+      next: 'notas_iniciadas_usuario',
+    }),
     {
-      name: 'busy overlay',
-      reach: (page) => slowly(page, '/api/v1/nfe/CheckInTransporteAgendado/post', () => answer(page, 'SIM')),
-      scope: 'busy',
-      leave: released,
-    },
-    {
-      name: 'alert "OK"',
-      reach: (page) => expectDialog(page, 'Sucesso!', 'Transporte Agendado iniciado com sucesso!!'),
-      scope: { alert: ['OK'] },
-    },
-    {
-      name: 'notas_iniciadas_usuario',
+      name: 'index (back)',
       reach: async (page) => {
-        await answer(page, 'OK');
-        await expectScreen(page, 'notas_iniciadas_usuario');
-        await notBusy(page);
-      },
-      scope: { screen: 'notas_iniciadas_usuario' },
-      leave: async (page) => {
         await tap(page, 'notas_iniciadas_usuario', '#btnVoltar');
         await expectScreen(page, 'index');
       },
+      scope: { screen: 'index' },
     },
     {
       name: 'comprovar_transporte (Dados)',
@@ -398,26 +434,13 @@ test('the check-in, the active check-in with its dialogs and the proof of delive
       },
       scope: { screen: 'checkin_nota' },
     },
-    {
-      name: 'busy overlay (check-in)',
-      reach: (page) => slowly(page, '/api/v1/nfe/checkin/post/', () => tap(page, 'checkin_nota', '#btnEfetuarCheckin')),
-      scope: 'busy',
-      leave: released,
-    },
-    {
-      name: 'alert "OK" (check-in)',
-      reach: (page) => expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!'),
-      scope: { alert: ['OK'] },
-    },
-    {
-      name: 'dados_checkin_nota',
-      reach: async (page) => {
-        await answer(page, 'OK');
-        await expectScreen(page, 'dados_checkin_nota');
-        await notBusy(page);
-      },
-      scope: { screen: 'dados_checkin_nota' },
-    },
+    ...sentWithSuccess({
+      label: 'check-in',
+      path: '/api/v1/nfe/checkin/post/',
+      send: (page) => tap(page, 'checkin_nota', '#btnEfetuarCheckin'),
+      success: 'Inicio de transporte realizado com sucesso!!',
+      next: 'dados_checkin_nota',
+    }),
     {
       name: 'alert "Endereço:"',
       reach: async (page) => {
