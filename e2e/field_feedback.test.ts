@@ -1,11 +1,22 @@
 // What the driver sees of what the app is doing, on a small phone: the busy
 // card while a request is under way, a refusal's red line brought into view,
 // and on the check-in's map tab whether his position was found.
+import type { Page } from '@playwright/test';
 import { expect, expectScreen, GEOLOCATION, signInAsDriver, test } from './fixtures';
 import { checkInTyped, notBusy, screen } from './driver_steps';
 import { INVOICES, TEXTS } from '../server/seed';
 
 const CHECKIN_PATH = '/api/v1/nfe/checkin/post/';
+
+/** Signs in, opens the check-in and its map tab; the line that tells the position. */
+async function positionLine(page: Page) {
+  await signInAsDriver(page);
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  const form = screen(page, 'checkin_nota');
+  await form.locator('#tabMapa').click();
+  return form.locator('#position-status');
+}
 
 test.describe('on a 360x640 phone', () => {
   test.use({ viewport: { width: 360, height: 640 }, screen: { width: 360, height: 640 } });
@@ -30,13 +41,9 @@ test.describe('on a 360x640 phone', () => {
 });
 
 test('the map tab says the position was found, with its accuracy', async ({ page }) => {
-  await signInAsDriver(page);
-  await page.locator('#btnCheckin').click();
-  await expectScreen(page, 'checkin_nota');
-  const form = screen(page, 'checkin_nota');
-  await form.locator('#tabMapa').click();
-  await expect(form.locator('#position-status')).toHaveText(`Posição obtida (precisão de ${GEOLOCATION.accuracy} m)`);
-  await expect(form.locator('#position-status')).toBeInViewport();
+  const line = await positionLine(page);
+  await expect(line).toHaveText(`Posição obtida (precisão de ${GEOLOCATION.accuracy} m)`);
+  await expect(line).toBeInViewport();
 });
 
 test('the map tab says the position is still sought while the phone has no fix', async ({ page, context }) => {
@@ -45,20 +52,10 @@ test('the map tab says the position is still sought while the phone has no fix',
     const waiting: unknown[] = [];
     navigator.geolocation.getCurrentPosition = (success, error) => void waiting.push([success, error]);
   });
-  await signInAsDriver(page);
-  await page.locator('#btnCheckin').click();
-  await expectScreen(page, 'checkin_nota');
-  const form = screen(page, 'checkin_nota');
-  await form.locator('#tabMapa').click();
-  await expect(form.locator('#position-status')).toHaveText('Buscando sua posição...');
+  await expect(await positionLine(page)).toHaveText('Buscando sua posição...');
 });
 
 test('the map tab says the position could not be found when location is refused', async ({ page, context }) => {
   await context.clearPermissions();
-  await signInAsDriver(page);
-  await page.locator('#btnCheckin').click();
-  await expectScreen(page, 'checkin_nota');
-  const form = screen(page, 'checkin_nota');
-  await form.locator('#tabMapa').click();
-  await expect(form.locator('#position-status')).toHaveText('Não foi possível obter sua posição. O check-in será feito sem ela.');
+  await expect(await positionLine(page)).toHaveText('Não foi possível obter sua posição. O check-in será feito sem ela.');
 });

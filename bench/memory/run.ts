@@ -29,18 +29,9 @@ import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
 import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
 import type { AppHook } from '../../e2e/fixtures';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
+import { median, option, port, startSimulator, storeLoggedInDriver } from '../bench_support';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function port(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
 
 const ports = {
   app: port('BENCH_APP_PORT', 45830),
@@ -253,12 +244,7 @@ async function measure(label: string, appUrl: string): Promise<Run> {
     // The login screen writes the portal address; then a driver is logged in and the app opened again.
     await page.goto(`${appUrl}/`);
     await shown(page, 'login');
-    await page.evaluate(async () => {
-      const store = (window as unknown as { __quiravel: AppHook }).__quiravel.platform.persistent;
-      void store.write('is_logged', 'true');
-      void store.write('login', 'motorista');
-      await store.whenDurable();
-    });
+    await storeLoggedInDriver(page);
     await page.goto(`${appUrl}/`);
     await shown(page, 'index');
     await page.evaluate(TAG_SCREEN);
@@ -316,11 +302,6 @@ async function serveAndMeasure(label: string, source: string, outDir: string): P
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function report(runs: Run[]): void {
   const kb = (bytes: number) => (bytes / 1024).toFixed(0);
@@ -366,12 +347,7 @@ async function main(): Promise<void> {
       builds.push({ label: tree.label, source, outDir });
     }
 
-    const simulator = run('simulator', process.execPath, ['--import', 'tsx', 'scripts/e2e_simulator.mjs'], {
-      cwd: root,
-      env: { ...env, SIM_PORTAL_PORT: String(ports.portal), SIM_CTE_PORT: String(ports.cte) },
-    });
-    children.push(simulator);
-    await waitForUrl(`http://127.0.0.1:${ports.portal}/__admin/received`, 60_000, () => simulator.exitCode === null);
+    children.push(await startSimulator(root, env, ports));
 
     const runs: Run[] = [];
     for (const { label, source, outDir } of builds) runs.push(await serveAndMeasure(label, source, outDir));
