@@ -71,10 +71,10 @@ const SCREEN_MARKUP = proofMarkup({
   dataStep: `
       <h3>Passo 1: Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
       <label class="proof-label" for="nfe">Número NF-E:</label>
-      <input type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
+      <input type="text" inputmode="numeric" pattern="[0-9]*" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
       <p class="proof-field-error" id="nfe-error" role="alert" hidden></p>
       <label class="proof-label" for="serie">Série:</label>
-      <input type="text" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
+      <input type="text" inputmode="numeric" pattern="[0-9]*" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
       <p class="proof-field-error" id="serie-error" role="alert" hidden></p>
       <h4 class="proof-label" id="cnpj-heading">Centro de expedição:</h4>
       <select id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
@@ -85,7 +85,7 @@ const SCREEN_MARKUP = proofMarkup({
       <label class="proof-label" for="nome_recebedor">Nome do Recebedor:</label>
       <input type="text" id="nome_recebedor" name="nome_recebedor" placeholder="Nome do Recebedor (opcional)" />
       <label class="proof-label" for="rg_recebedor">RG do Recebedor:</label>
-      <input type="text" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
+      <input type="text" inputmode="numeric" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
   sendBanner: 'Passo 4: Confira os Dados e faça o Envio',
   sendFields: `
       <h4 class="proof-label" id="status-heading">Status Transporte:</h4>
