@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { headerPolicy, inlineStyleHashes, originOf, policyDirectives, policyText, securityHeaders } from './content_policy';
+
+const ENV = {
+  VITE_PORTAL_BASE_URL: 'https://portal.example.com.br/base/',
+  VITE_CTE_BASE_URL: 'https://cte.example.com.br:8443',
+};
+
+describe('content security policy', () => {
+  it('connects only to the configured servers, the maps API and the app itself', () => {
+    const directives = policyDirectives(ENV);
+    expect(directives['connect-src']).toEqual([
+      "'self'",
+      'https://portal.example.com.br',
+      'https://cte.example.com.br:8443',
+      'https://maps.googleapis.com',
+    ]);
+    // The captcha picture comes from the portal; the CT-e service serves no picture.
+    expect(directives['img-src']).toContain('https://portal.example.com.br');
+    expect(directives['img-src']).not.toContain('https://cte.example.com.br:8443');
+  });
+
+  it('runs scripts of the app and the maps loader only, and never evaluates text', () => {
+    const { 'script-src': scripts, 'object-src': objects, 'worker-src': workers } = policyDirectives(ENV);
+    expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://maps.googleapis.com', 'https://maps.gstatic.com']);
+    expect(scripts).not.toContain("'unsafe-inline'");
+    expect(scripts).not.toContain("'unsafe-eval'");
+    expect(workers).toEqual(["'self'"]);
+    expect(objects).toEqual(["'none'"]);
+  });
+
+  it('falls back to the simulator addresses when none is configured', () => {
+    expect(policyDirectives({})['connect-src']).toEqual(
+      expect.arrayContaining(['http://localhost:8787', 'http://localhost:8788']),
+    );
+  });
+
+  it('refuses framing in the header form only, where a browser honours it', () => {
+    const directives = policyDirectives(ENV);
+    expect(policyText(directives)).not.toContain('frame-ancestors');
+    expect(headerPolicy(directives)).toContain("frame-ancestors 'none'");
+    expect(headerPolicy(directives, '/__csp-report')).toMatch(/; report-uri \/__csp-report$/);
+    expect(securityHeaders(directives)).toMatchObject({
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Permissions-Policy': expect.stringContaining('camera=(self), geolocation=(self)'),
+    });
+  });
+
+  it('hashes inline <style> elements as the browser does', () => {
+    expect(inlineStyleHashes('<head><style>body{margin:0}</style></head>')).toEqual(['sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc=']);
+    expect(inlineStyleHashes('<link rel="stylesheet" href="/a.css">')).toEqual([]);
+  });
+
+  it('takes only http(s) origins', () => {
+    expect(originOf('https://a.example/x/y')).toBe('https://a.example');
+    expect(originOf('javascript:alert(1)')).toBeNull();
+    expect(originOf('not an address')).toBeNull();
+  });
+});
