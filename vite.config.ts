@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './build/content_policy';
+import { contentSecurityPolicy } from './scripts/content_policy.mjs';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;

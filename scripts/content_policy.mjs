@@ -9,9 +9,19 @@
 // production should be served.
 
 import { createHash } from 'node:crypto';
-import type { Plugin } from 'vite';
-import { cteSettingsFrom } from '../src/cte/cte_settings';
-import { settingsFrom, type Env } from '../src/core/settings';
+
+/**
+ * The two servers' addresses as the app reads them (VITE_PORTAL_BASE_URL of
+ * src/core/settings.ts, VITE_CTE_BASE_URL of src/cte/cte_settings.ts, with
+ * the same simulator defaults; a unit test keeps them equal).
+ */
+export function serverAddresses(env) {
+  const text = (name, fallback) => (typeof env[name] === 'string' && env[name] !== '' ? env[name] : fallback);
+  return {
+    portal: text('VITE_PORTAL_BASE_URL', 'http://localhost:8787').replace(/\/+$/, ''),
+    cte: text('VITE_CTE_BASE_URL', 'http://localhost:8788').replace(/\/+$/, ''),
+  };
+}
 
 /** The Google Maps JavaScript API: its loader script and the map's tiles, fonts and styles. */
 const MAPS_SCRIPTS = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
@@ -35,10 +45,8 @@ const MAPS_FONTS = ['https://fonts.gstatic.com'];
  */
 export const INLINE_STYLES_ALLOWED = true;
 
-export type Directives = Record<string, string[]>;
-
 /** An address's origin (scheme, host, port), or null when it is not an http(s) address. */
-export function originOf(address: string): string | null {
+export function originOf(address) {
   try {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
@@ -47,8 +55,8 @@ export function originOf(address: string): string | null {
   }
 }
 
-function unique(values: (string | null)[]): string[] {
-  return [...new Set(values.filter((value): value is string => value !== null && value !== ''))];
+function unique(values) {
+  return [...new Set(values.filter((value) => value !== null && value !== ''))];
 }
 
 /**
@@ -59,11 +67,10 @@ function unique(values: (string | null)[]): string[] {
  * - Connections: the portal, the CT-e service, the maps API and the app's own
  *   files (the reader's wasm, the service worker's precache).
  */
-export function policyDirectives(env: Env, inlineStyleHashes: string[] = []): Directives {
-  const settings = settingsFrom(env);
-  const cte = cteSettingsFrom(env);
-  const portal = originOf(settings.portalBaseUrl);
-  const cteService = originOf(cte.cteBaseUrl);
+export function policyDirectives(env, inlineStyleHashes = []) {
+  const addresses = serverAddresses(env);
+  const portal = originOf(addresses.portal);
+  const cteService = originOf(addresses.cte);
   const styles = INLINE_STYLES_ALLOWED
     ? ["'self'", "'unsafe-inline'", ...MAPS_STYLES]
     : ["'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`), ...MAPS_STYLES];
@@ -86,21 +93,21 @@ export function policyDirectives(env: Env, inlineStyleHashes: string[] = []): Di
   };
 }
 
-export function policyText(directives: Directives): string {
+export function policyText(directives) {
   return Object.entries(directives)
     .map(([name, values]) => [name, ...values].join(' '))
     .join('; ');
 }
 
 /** The header form: the page's policy plus what a meta element cannot carry. */
-export function headerPolicy(directives: Directives, reportUri?: string): string {
-  const extra: Directives = { 'frame-ancestors': ["'none'"] };
+export function headerPolicy(directives, reportUri) {
+  const extra = { 'frame-ancestors': ["'none'"] };
   if (reportUri) extra['report-uri'] = [reportUri];
   return policyText({ ...directives, ...extra });
 }
 
 /** The headers a production server sends with every file of the app (the README lists them). */
-export function securityHeaders(directives: Directives, reportUri?: string): Record<string, string> {
+export function securityHeaders(directives, reportUri) {
   return {
     'Content-Security-Policy': headerPolicy(directives, reportUri),
     'X-Frame-Options': 'DENY',
@@ -111,8 +118,8 @@ export function securityHeaders(directives: Directives, reportUri?: string): Rec
 }
 
 /** sha256 hashes (CSP form, without quotes) of the page's inline <style> elements. */
-export function inlineStyleHashes(html: string): string[] {
-  const hashes: string[] = [];
+export function inlineStyleHashes(html) {
+  const hashes = [];
   for (const match of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
     hashes.push(`sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}`);
   }
@@ -128,8 +135,9 @@ export const CSP_REPORT_PATH = '/__csp-report';
  * also takes violation reports at CSP_REPORT_PATH: POST adds one, GET lists
  * them, DELETE lists and forgets them.
  */
-export function contentSecurityPolicy(env: Env, options: { collectReports?: boolean } = {}): Plugin {
-  const reports: unknown[] = [];
+/** @returns {import('vite').Plugin} */
+export function contentSecurityPolicy(env, options = {}) {
+  const reports = [];
   return {
     name: 'quiravel-content-security-policy',
     transformIndexHtml: {
@@ -145,7 +153,7 @@ export function contentSecurityPolicy(env: Env, options: { collectReports?: bool
         if (options.collectReports && request.url?.startsWith(CSP_REPORT_PATH)) {
           if (request.method === 'POST') {
             let body = '';
-            request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            request.on('data', (chunk) => (body += chunk.toString()));
             request.on('end', () => {
               try {
                 reports.push(JSON.parse(body));

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { headerPolicy, inlineStyleHashes, originOf, policyDirectives, policyText, securityHeaders } from './content_policy';
+import { settingsFrom } from '../src/core/settings';
+import { cteSettingsFrom } from '../src/cte/cte_settings';
+import {
+  headerPolicy,
+  inlineStyleHashes,
+  originOf,
+  policyDirectives,
+  policyText,
+  securityHeaders,
+  serverAddresses,
+} from './content_policy.mjs';
 
 const ENV = {
   VITE_PORTAL_BASE_URL: 'https://portal.example.com.br/base/',
@@ -29,7 +39,10 @@ describe('content security policy', () => {
     expect(objects).toEqual(["'none'"]);
   });
 
-  it('falls back to the simulator addresses when none is configured', () => {
+  it('reads the servers as the app does, defaults included', () => {
+    for (const env of [ENV, {}]) {
+      expect(serverAddresses(env)).toEqual({ portal: settingsFrom(env).portalBaseUrl, cte: cteSettingsFrom(env).cteBaseUrl });
+    }
     expect(policyDirectives({})['connect-src']).toEqual(
       expect.arrayContaining(['http://localhost:8787', 'http://localhost:8788']),
     );
