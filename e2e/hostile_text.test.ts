@@ -39,6 +39,14 @@ async function alterReplies(page: Page, path: string, change: (reply: Json) => J
   );
 }
 
+/** Every text and number under `value` becomes the payload. */
+function everyText(value: Json): Json {
+  if (Array.isArray(value)) return value.map(everyText);
+  if (typeof value === 'string' || typeof value === 'number') return PAYLOAD;
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, everyText(member)]));
+}
+
 const replaced = (keys: string[]) => (reply: Json) => poisoned(reply, keys);
 const refused = (member = 'message') => () => ({ success: 'false', [member]: PAYLOAD });
 
@@ -240,6 +248,49 @@ const CELLS: Cell[] = [
       await expect(cte.locator('#cnpj option')).toHaveCount(3);
       return [cte.locator('#cnpj option').first()];
     },
+  },
+  {
+    name: 'CT-e: an invoice of the service, the freight summary, a refused emission and the confirmation',
+    async show(page) {
+      await alterReplies(page, '/Api/buscarNotaLocal/get/', replaced(['num_nfe', 'serie_nfe']));
+      await alterReplies(page, '/Api/resumoCte/post/', (reply) => ({ ...(reply as object), resumo_cte: everyText((reply as { resumo_cte: Json }).resumo_cte) }));
+      let emissions = 0;
+      await alterReplies(page, '/webservice/MakeCte/Construir/post', () =>
+        emissions++ === 0 ? { success: false, message: PAYLOAD } : { success: true, numero_cte: PAYLOAD, serie_cte: PAYLOAD, chave_cte: PAYLOAD, protocolo: PAYLOAD },
+      );
+      const cte = screen(page, 'cte/emitir_cte');
+      const invoice = INVOICES.novaClienteConhecido;
+      await cte.locator('#btnNovo').click();
+      await expect(page.locator('#dialogNFE')).toBeVisible();
+      // The add dialog starts the scanner, and the fake camera shows a DANFE: its code is taken, then typed over.
+      await expect(page.locator('ion-alert').filter({ hasText: 'Confirmar Dados' })).toBeVisible({ timeout: 30_000 });
+      await answer(page, 'OK');
+      await cte.locator('#cnpj').selectOption(invoice.cnpj);
+      await page.locator('#nfe').fill(String(invoice.num_nfe));
+      await page.locator('#serie').fill(String(invoice.serie));
+      await page.locator('#dialogNFE').getByText('Adicionar', { exact: true }).click();
+      await expect(page.locator('#dialogNFE')).toBeHidden();
+      await notBusy(page);
+      // The row shows what was typed; the removal confirm names the service's record.
+      await cte.locator('#lista_notas .cte-row').first().click();
+      await expect(topDialog(page).locator('.alert-title')).toHaveText('Excluir');
+      await expect(topDialog(page).locator('.alert-message')).toContainText(PAYLOAD);
+      await answer(page, 'Cancelar');
+      await cte.locator('#tab_resumo_cte').click();
+      await expect(cte.locator('#stepResumo')).toBeVisible();
+      await notBusy(page);
+      await expect(cte.locator('[data-value="remetente.xNome"]')).toContainText(PAYLOAD);
+      await expect(cte.locator('[data-value="valores.freteTotal"]')).toContainText(PAYLOAD);
+      await cte.getByText('Próxima Etapa', { exact: true }).click();
+      await cte.locator('#btnEmitirCTE').click();
+      await expect(topDialog(page).locator('.alert-title')).toHaveText('Erro!');
+      await expect(topDialog(page).locator('.alert-message')).toContainText(PAYLOAD);
+      await answer(page, 'OK');
+      await cte.locator('#btnEmitirCTE').click();
+      await expect(topDialog(page).locator('.alert-title')).toHaveText('Sucesso!');
+      return [topDialog(page).locator('.alert-message')];
+    },
+    after: (page) => answer(page, 'OK'),
   },
 ];
 
