@@ -143,8 +143,11 @@ export function contentSecurityPolicy(env, options = {}) {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const content = policyText(policyDirectives(env, inlineStyleHashes(html)));
-        return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' }];
+        const content = policyText(policyDirectives(env, inlineStyleHashes(html))).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+        // Right after the charset (which must stay in the first 1024 bytes), before every script and style.
+        const charset = /<meta charset[^>]*>/i;
+        return charset.test(html) ? html.replace(charset, (found) => `${found}\n    ${meta}`) : html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
       },
     },
     configurePreviewServer(server) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settingsFrom } from '../src/core/settings';
 import { cteSettingsFrom } from '../src/cte/cte_settings';
 import {
+  contentSecurityPolicy,
   headerPolicy,
   inlineStyleHashes,
   originOf,
@@ -69,5 +70,14 @@ describe('content security policy', () => {
     expect(originOf('https://a.example/x/y')).toBe('https://a.example');
     expect(originOf('javascript:alert(1)')).toBeNull();
     expect(originOf('not an address')).toBeNull();
+  });
+
+  it('puts the meta element right after the charset, before any script', () => {
+    const plugin = contentSecurityPolicy(ENV);
+    const transform = plugin.transformIndexHtml as { handler: (html: string) => string };
+    const html = transform.handler('<html><head>\n<meta charset="utf-8" />\n<script type="module" src="/a.js"></script></head></html>');
+    expect(html.indexOf('<meta charset')).toBeLessThan(html.indexOf('Content-Security-Policy'));
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    expect(html).toContain(`content="${policyText(policyDirectives(ENV))}"`);
   });
 });
