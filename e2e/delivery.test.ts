@@ -22,6 +22,7 @@ import {
   receiptPhoto,
   SAVE_TITLE,
   send,
+  sendFirstPending,
   sha,
   storedCheckin,
 } from './proof_steps';
@@ -101,13 +102,7 @@ test('out of reach the proof is kept on the phone, survives closing the app and 
     `NF-E: ${invoice.num_nfe} Série: ${invoice.serie} (Envio Pendente)`,
   );
 
-  await rows.first().click();
-  await expectDialog(reopened, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
-  await answer(reopened, 'Sim');
-  await expectDialog(reopened, 'Sucesso!', 'Enviado com sucesso!');
-  await answer(reopened, 'OK');
-  await expect(screen(reopened, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(0);
-  expect(await pendingCount(reopened)).toBe(0);
+  await sendFirstPending(reopened, rows);
 
   const held = await proofsHeld(simulator);
   expect(held).toHaveLength(1);

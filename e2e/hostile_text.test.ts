@@ -6,7 +6,7 @@
 // records are written through the test hook.
 import type { Locator, Page } from '@playwright/test';
 import { CENTROS, INVOICES, TRANSPORTS } from '../server/seed';
-import { answer, dialog, expectDialog, notBusy, screen } from './driver_steps';
+import { answer, dialog, notBusy, screen } from './driver_steps';
 import { appHook, DRIVER, expect, expectScreen, signInOnLogin, test } from './fixtures';
 import { PROOF_PATH } from './proof_steps';
 

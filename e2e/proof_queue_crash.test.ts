@@ -16,6 +16,7 @@ import { launchOwnChromium, newProfile, type OwnChromium } from './harness/own_c
 import {
   filesOf,
   installNoticeSeen,
+  keptProof,
   NO_CONNECTION_QUESTION,
   pendingCount,
   pickPhotos,
@@ -24,6 +25,7 @@ import {
   receiptPhoto,
   SAVE_TITLE,
   send,
+  sendFirstPending,
   sha,
   storedCheckin,
 } from './proof_steps';
@@ -86,32 +88,10 @@ function whileSaving(point: string) {
 
 /** A proof kept on the phone, the started list opened, its row tapped and "Sim" answered. */
 async function tapKeptProof(page: Page): Promise<void> {
-  await page.evaluate(
-    async ([proof]) => {
-      const result = await window.__quiravel.platform.persistent.appendToList('checkout_cache', proof);
-      if (!result.ok) throw new Error(result.error);
-    },
-    [
-      JSON.stringify({
-        nfe: String(KEPT.num_nfe),
-        serie: String(KEPT.serie),
-        cnpj: KEPT.cnpj,
-        add_picture: {},
-        nome_recebedor: 'Ana',
-        rg_recebedor: '',
-        observacoes: '',
-        status_transporte: '35',
-        user: 'motorista',
-        latitude: '',
-        longitude: '',
-        status: '',
-        nfe_key: KEPT.chave,
-        data_hora: '2024-05-10T14:03:09',
-        arquivo: [`data:image/jpeg;base64,${PHOTO.toString('base64')}`],
-        dados_nota: null,
-      }),
-    ],
-  );
+  await page.evaluate(async (proof) => {
+    const result = await window.__quiravel.platform.persistent.appendToList('checkout_cache', proof);
+    if (!result.ok) throw new Error(result.error);
+  }, JSON.stringify(keptProof(KEPT, [PHOTO])));
   const rows = await openList(page);
   await expect(rows).toHaveCount(1);
   await rows.first().click();
@@ -131,9 +111,10 @@ function whileResending(point: string) {
 async function duringUpload(page: Page, simulator: Simulator): Promise<void> {
   await tapKeptProof(page);
   await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 60_000 });
-  const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().includes(PROOF_PATH));
   await dialog(page).getByRole('button', { name: 'Sim', exact: true }).click();
-  await sent;
+  // The portal has taken the request (and its fault) once the fault is used up.
+  const faultsLeft = async () => ((await (await fetch(`${simulator.portalUrl}/__admin/faults`)).json()) as { faults: unknown[] }).faults.length;
+  await expect.poll(faultsLeft).toBe(0);
 }
 
 /** The started-invoices list as the host opens it, drawn; its pending rows. */
@@ -204,13 +185,7 @@ test('a browser killed at any step of keeping or resending a proof loses nothing
 
         // The driver sends what is still pending: the portal gets it whole, and the phone lets it go.
         if (point.outcome.pending > 0) {
-          await rows.first().click();
-          await expectDialog(page, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
-          await answer(page, 'Sim');
-          await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
-          await answer(page, 'OK');
-          await expect(screen(page, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(0);
-          expect(await pendingCount(page)).toBe(0);
+          await sendFirstPending(page, rows);
           const held = await proofsHeld(simulator);
           expect(held).toHaveLength(point.outcome.held + 1);
           expect((await filesOf(simulator, held.at(-1)!)).photos).toEqual([['arquivo.jpg', 'image/jpeg', sha(PHOTO)]]);

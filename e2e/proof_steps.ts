@@ -3,10 +3,10 @@
 // the signature, the send, the pending proofs on the phone and the proofs the
 // portal holds.
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { notBusy, screen, signOnPad, type Invoice } from './driver_steps';
+import { answer, expectDialog, notBusy, screen, signOnPad, type Invoice } from './driver_steps';
 import { expect, expectScreen, type Simulator } from './fixtures';
 
 export const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
@@ -127,4 +127,38 @@ export async function openStartedList(page: Page) {
 /** The install notice is its own test: these start with it already seen. */
 export async function installNoticeSeen(page: Page): Promise<void> {
   await page.evaluate(() => window.__quiravel.platform.persistent.write('aviso_instalar_app_mostrado', 'true'));
+}
+
+/** A proof as the proof screen keeps it when the portal cannot be reached (no check-in, no position). */
+export function keptProof(invoice: Invoice, photos: Buffer[], signature?: Buffer) {
+  return {
+    nfe: String(invoice.num_nfe),
+    serie: String(invoice.serie),
+    cnpj: invoice.cnpj,
+    add_picture: {},
+    nome_recebedor: 'Ana',
+    rg_recebedor: '',
+    observacoes: '',
+    status_transporte: '35',
+    user: 'motorista',
+    latitude: '',
+    longitude: '',
+    status: '',
+    nfe_key: invoice.chave,
+    data_hora: '2024-05-10T14:03:09',
+    arquivo: photos.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`),
+    ...(signature ? { img_assinatura: `data:image/png;base64,${signature.toString('base64')}` } : {}),
+    dados_nota: null,
+  };
+}
+
+/** On the started list: the first of `rows` tapped and sent; the portal takes it and the phone keeps none. */
+export async function sendFirstPending(page: Page, rows: Locator): Promise<void> {
+  await rows.first().click();
+  await expectDialog(page, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
+  await answer(page, 'Sim');
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
+  await answer(page, 'OK');
+  await expect(screen(page, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(0);
+  expect(await pendingCount(page)).toBe(0);
 }
