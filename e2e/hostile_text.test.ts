@@ -150,6 +150,18 @@ const CELLS: Cell[] = [
     after: (page) => answer(page, 'Não'),
   },
   {
+    name: 'active check-in: the reason of a refused customer notice',
+    async show(page) {
+      await alterReplies(page, '/api/v1/nfe/getdadosclientebynfe/get/', () => [{ id: 101, telefone: '11987654321', cep: '13201005', numero: '850' }]);
+      await alterReplies(page, '/api/v1/nfe/sendwhatsappmessage/post/', () => ({ success: false, message: PAYLOAD }));
+      await screen(page, 'dados_checkin_nota').locator('#btnEnviarAviso').click();
+      await answer(page, 'SIM');
+      await expect(topDialog(page).locator('.alert-title')).toHaveText('Atenção!');
+      return [topDialog(page).locator('.alert-message')];
+    },
+    after: (page) => answer(page, 'OK'),
+  },
+  {
     name: 'active check-in: the reason of a refused cancellation',
     async show(page) {
       await alterReplies(page, '/api/v1/nfe/cancelarcheckinnota/post/', () => ({ success: 'false', status: 'x', message: PAYLOAD }));
