@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './scripts/content_policy.mjs';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
@@ -35,6 +36,8 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     preview: { strictPort: true },
     plugins: [
+      // The same VITE_* settings the app is built with (environment and .env files).
+      contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), { collectReports: e2e }),
       VitePWA({
         registerType: 'prompt',
         // Registered by main.ts, which can catch a browser's refusal.

@@ -8,6 +8,7 @@
 
 import { coordinateText, padLeft } from '../core/conversions';
 import { noChoice, requiredFields } from '../core/form_steps';
+import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
   appendCheckout,
@@ -188,21 +189,25 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
       finishSend();
       platform.dialogs.alert(/quota/i.test(String(error)) ? TEXTS.noRoom : TEXTS.notKept, 'Atenção!', 'OK');
     };
-    Promise.resolve()
-      .then(() => appendCheckout(store, record))
-      .then((result) => {
-        if (!result.ok) {
-          notKept(result.error);
-          return;
-        }
-        saving = false;
-        // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
-        void removeCheckin(store);
-        if (ctx.disposed) return;
-        platform.busy.hide();
-        sending = false;
-        util.return_last_page();
-      }, notKept);
+    pausePoint('proof-save:before-write', () => {
+      Promise.resolve()
+        .then(() => appendCheckout(store, record))
+        .then((result) => {
+          if (!result.ok) {
+            notKept(result.error);
+            return;
+          }
+          pausePoint('proof-save:after-write', () => {
+            saving = false;
+            // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
+            void removeCheckin(store);
+            if (ctx.disposed) return;
+            platform.busy.hide();
+            sending = false;
+            util.return_last_page();
+          });
+        }, notKept);
+    });
   };
 
   const isTimeout = (failure: FailureRecord): boolean =>
