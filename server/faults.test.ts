@@ -116,6 +116,7 @@ describe('fault injection', () => {
     ['a list element removed', [1, 2, 3], [{ op: 'remove', path: '/0' }], [2, 3]],
     ['an escaped key', { 'a/b': 1, 'c~d': 2 }, [{ op: 'replace', path: '/a~1b', value: 0 }, { op: 'remove', path: '/c~0d' }], { 'a/b': 0 }],
     ['a path that leads nowhere', { a: 1 }, [{ op: 'replace', path: '/x/y', value: 5 }, { op: 'replace', path: '/a/b', value: 5 }], { a: 1 }],
+    ['the whole reply replaced', [{ id: 1 }], [{ op: 'replace', path: '', value: null }], null],
     ['the prototype left alone', { a: 1 }, [{ op: 'add', path: '/__proto__/polluted', value: true }], { a: 1 }],
   ] as const)('applyPatch: %s', (_n, document, patch, expected) => {
     expect(applyPatch(structuredClone(document), patch as never)).toEqual(expected);

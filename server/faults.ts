@@ -22,7 +22,7 @@ export interface Fault {
 
 /**
  * One change to a JSON reply, after RFC 6902: `path` is a JSON pointer
- * ("/centros", "/resumo_cte/nfe", "/0/id"); `replace` and `add` set the member
+ * ("/centros", "/resumo_cte/nfe", "/0/id", "" for the whole reply); `replace` and `add` set the member
  * (or list element) to `value`, `remove` deletes it. A path that leads nowhere
  * changes nothing.
  */
@@ -86,7 +86,9 @@ function parsePatch(input: unknown): { operations: PatchOperation[] } | { error:
     const op = (item as Record<string, unknown> | null)?.op;
     const path = (item as Record<string, unknown> | null)?.path;
     if (op !== 'replace' && op !== 'add' && op !== 'remove') return { error: 'a patch `op` must be replace, add or remove' };
-    if (typeof path !== 'string' || !path.startsWith('/')) return { error: 'a patch `path` must be a JSON pointer starting with "/"' };
+    if (typeof path !== 'string' || (path !== '' && !path.startsWith('/'))) {
+      return { error: 'a patch `path` must be a JSON pointer: "" (the whole reply) or starting with "/"' };
+    }
     if (op !== 'remove' && !('value' in (item as object))) return { error: `a patch \`${op}\` needs a \`value\`` };
     operations.push(op === 'remove' ? { op, path } : { op, path, value: (item as Record<string, unknown>).value });
   }
@@ -99,6 +101,11 @@ const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
 export function applyPatch(document: unknown, operations: PatchOperation[]): unknown {
   let root = document;
   for (const { op, path, value } of operations) {
+    if (path === '') {
+      // The whole reply: replaced, or removed (an empty body).
+      root = op === 'remove' ? undefined : value;
+      continue;
+    }
     const keys = path
       .slice(1)
       .split('/')
@@ -272,7 +279,8 @@ export class FaultBook {
     } catch {
       return payload;
     }
-    return JSON.stringify(applyPatch(parsed, operations));
+    const changed = applyPatch(parsed, operations);
+    return changed === undefined ? '' : JSON.stringify(changed);
   };
 }
 
