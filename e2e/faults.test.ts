@@ -226,10 +226,18 @@ const notBusy = (page: Page) => expect(busy(page)).toBeHidden();
 async function expectAlert(page: Page, [title, message]: [Text, Text]): Promise<void> {
   const shown = dialog(page);
   await expect(shown.locator('.alert-title')).toHaveText(title);
-  const text = () => shown.locator('.alert-message').evaluate((element) => element.textContent ?? '');
+  // An alert without a message may have no message element at all.
+  const text = () =>
+    page.evaluate(() => {
+      const alerts = document.querySelectorAll('ion-alert');
+      return alerts[alerts.length - 1]?.querySelector('.alert-message')?.textContent ?? '';
+    });
   if (typeof message === 'string') await expect.poll(text).toBe(message);
   else await expect.poll(text).toMatch(message);
-  await answer(page, 'OK');
+  // Pressed where it is, not where it shows: an alert told together with a dialog opening may come out under it.
+  const id = await shown.getAttribute('id');
+  await shown.getByRole('button', { name: 'OK', exact: true }).dispatchEvent('click');
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
 async function expectConfirm(page: Page, title: string, message: string, button: string): Promise<void> {
@@ -372,7 +380,7 @@ const checkin: Row = {
     const form = screen(page, 'checkin_nota');
     await expect(centreOptions(page)).toHaveCount(3);
     await notBusy(page);
-    await form.getByText('Dados da Nota', { exact: true }).click();
+    await form.locator('#tabDados').click();
     // An invoice the portal refuses (delivered): the screen stays, whatever the reply.
     await form.locator('#nfe').fill(String(delivered.num_nfe));
     await form.locator('#serie').fill(String(delivered.serie));
@@ -967,6 +975,11 @@ const cteSummary: Row = {
 };
 
 const EMITTED = 'CT-e emitido com sucesso!';
+/** An emission taken: the screen starts over, on "Dados" with no invoice. */
+const startedOver: Expect['usable'] = async (page) => {
+  await expect(cteRows(page)).toHaveCount(0);
+  await expectEnabled(page, '#btnNovo');
+};
 
 const cteEmit: Row = {
   request: 'CT-e emission',
@@ -984,10 +997,13 @@ const cteEmit: Row = {
   wrong: {
     '200 with a number for a text': {
       patch: [set('/chave_cte', 5)],
-      expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nNúmero: \\d+\nChave de acesso: 5$`)] },
+      expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nNúmero: \\d+\nChave de acesso: 5$`)], usable: startedOver },
     },
-    '200 with null for a list': { patch: [set('/numero_cte', null)], expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nChave de acesso: \\d{44}$`)] } },
-    '200 without a list': { patch: [drop('/chave_cte')], expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nNúmero: \\d+$`)] } },
+    '200 with null for a list': {
+      patch: [set('/numero_cte', null)],
+      expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nChave de acesso: \\d{44}$`)], usable: startedOver },
+    },
+    '200 without a list': { patch: [drop('/chave_cte')], expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nNúmero: \\d+$`)], usable: startedOver } },
   },
   usable: (page) => expectEnabled(page, '#btnEmitirCTE'),
 };
