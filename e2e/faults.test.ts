@@ -234,10 +234,8 @@ async function expectAlert(page: Page, [title, message]: [Text, Text]): Promise<
     });
   if (typeof message === 'string') await expect.poll(text).toBe(message);
   else await expect.poll(text).toMatch(message);
-  // Pressed where it is, not where it shows: an alert told together with a dialog opening may come out under it.
-  const id = await shown.getAttribute('id');
-  await shown.getByRole('button', { name: 'OK', exact: true }).dispatchEvent('click');
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+  // A real press: the alert must be on top, also of a dialog opened with it.
+  await answer(page, 'OK');
 }
 
 async function expectConfirm(page: Page, title: string, message: string, button: string): Promise<void> {
@@ -347,27 +345,55 @@ const positionReport: Row = {
 
 const centreOptions = (page: Page) => page.locator('#app > .screen #cnpj option');
 
-const centres: Row = {
-  request: 'centres',
-  path: '/api/v1/conta/centros/get/',
-  enter: home,
-  trigger: (page) => page.locator('#btnCheckin').click(),
-  // Not told: the choice is filled from the list kept.
-  failure: () => ({ then: (page) => expect(centreOptions(page)).toHaveCount(3) }),
-  wrong: {
-    '200 with a number for a text': {
-      patch: [set('/centros/0/nome_centro', 5)],
-      expect: {
-        then: (page) => expect(centreOptions(page).first()).toHaveText('5'),
-        store: (before, after) => expect((after.centros as { nome_centro: unknown }[])[0].nome_centro).toBe(5),
-      },
+/**
+ * A list asked for when its screen opens, from the home's `button`: a failure
+ * is not told (`withoutList` shows what the screen falls back to, a list kept
+ * or none); a number for the first element's `member` is shown as text; a
+ * null or missing list is as a failure.
+ */
+function listOnOpen(o: {
+  request: string;
+  path: string;
+  button: string;
+  list: string;
+  member: string;
+  withoutList: (page: Page) => Promise<void>;
+  numberShown: (page: Page) => Promise<void>;
+  /** The store after a good reply with the number (the list is kept as received). */
+  store?: Expect['store'];
+}): Row {
+  const fallBack = { then: o.withoutList };
+  return {
+    request: o.request,
+    path: o.path,
+    enter: home,
+    trigger: (page) => page.locator(`#${o.button}`).click(),
+    failure: () => fallBack,
+    wrong: {
+      '200 with a number for a text': { patch: [set(`/${o.list}/0/${o.member}`, 5)], expect: { then: o.numberShown, store: o.store } },
+      '200 with null for a list': { patch: [set(`/${o.list}`, null)], expect: fallBack },
+      '200 without a list': { patch: [drop(`/${o.list}`)], expect: fallBack },
     },
-    '200 with null for a list': { patch: [set('/centros', null)], expect: { then: (page) => expect(centreOptions(page)).toHaveCount(3) } },
-    '200 without a list': { patch: [drop('/centros')], expect: { then: (page) => expect(centreOptions(page)).toHaveCount(3) } },
-  },
-  usable: (page) => expectEnabled(page, '#btnVoltar'),
-  next: home,
-};
+    usable: (page) => expectEnabled(page, '#btnVoltar'),
+    next: home,
+  };
+}
+
+/** Centres: the choice is filled from the list kept under `key`, which a good reply replaces. */
+function centreRow(request: string, path: string, button: string, key: 'centros' | 'centros_cte'): Row {
+  return listOnOpen({
+    request,
+    path,
+    button,
+    list: 'centros',
+    member: 'nome_centro',
+    withoutList: (page) => expect(centreOptions(page)).toHaveCount(3),
+    numberShown: (page) => expect(centreOptions(page).first()).toHaveText('5'),
+    store: (before, after) => expect((after[key] as { nome_centro: unknown }[])[0].nome_centro).toBe(5),
+  });
+}
+
+const centres = centreRow('centres', '/api/v1/conta/centros/get/', 'btnCheckin', 'centros');
 
 const CHECKIN_REFUSED = 'Houve um problema ao salvar os dados, por favor tente novamente: ';
 const delivered = INVOICES.entregue;
@@ -421,31 +447,32 @@ const UNKNOWN_INVOICE = { num_nfe: 9999, serie: 1, cnpj: CENTROS.jundiai.cnpj };
 
 const statusSelect = (page: Page) => page.locator('#app > .screen #status_transporte');
 
-const statuses: Row = {
+const statuses = listOnOpen({
   request: 'statuses',
   path: '/api/v1/nfe/getliststatustransporte/get/',
-  enter: home,
-  trigger: (page) => page.locator('#btnComprovarNota').click(),
-  failure: () => ({ then: (page) => expect(statusSelect(page)).toHaveValue('35') }),
-  wrong: {
-    '200 with a number for a text': {
-      patch: [set('/status_transporte/0/descricao', 5)],
-      expect: {
-        then: (page) => expect(statusSelect(page).locator('option').first()).toHaveText(/^\d+ - 5$/),
-        store: (before, after) => expect((after.status_transportes as { descricao: unknown }[])[0].descricao).toBe(5),
-      },
-    },
-    '200 with null for a list': { patch: [set('/status_transporte', null)], expect: { then: (page) => expect(statusSelect(page)).toHaveValue('35') } },
-    '200 without a list': { patch: [drop('/status_transporte')], expect: { then: (page) => expect(statusSelect(page)).toHaveValue('35') } },
-  },
-  usable: (page) => expectEnabled(page, '#btnVoltar'),
-  next: home,
-};
+  button: 'btnComprovarNota',
+  list: 'status_transporte',
+  member: 'descricao',
+  // From the list kept, "35" selected.
+  withoutList: (page) => expect(statusSelect(page)).toHaveValue('35'),
+  numberShown: (page) => expect(statusSelect(page).locator('option').first()).toHaveText(/^\d+ - 5$/),
+  store: (before, after) => expect((after.status_transportes as { descricao: unknown }[])[0].descricao).toBe(5),
+});
 
-async function sendProof(page: Page): Promise<void> {
-  const proof = screen(page, 'comprovar_nota');
-  await proof.locator('#tabEnvio').click();
-  await proof.locator('#btnEnviarDados').click();
+/** The send control of a proof screen, on its last tab. */
+const sendOn = (id: ScreenId) => async (page: Page): Promise<void> => {
+  await screen(page, id).locator('#tabEnvio').click();
+  await screen(page, id).locator('#btnEnviarDados').click();
+};
+const sendProof = sendOn('comprovar_nota');
+
+/** A refusal whose `message` is a number, null or missing: told as `told` says, with the message as text. */
+function wrongMessage(told: (message: string) => Expect): Row['wrong'] {
+  return {
+    '200 with a number for a text': { patch: [set('/message', 5)], expect: told('5') },
+    '200 with null for a list': { patch: [set('/message', null)], expect: told('') },
+    '200 without a list': { patch: [drop('/message')], expect: told('') },
+  };
 }
 
 const proof: Row = {
@@ -482,11 +509,7 @@ const proof: Row = {
     }
     return { alert: ['Erro!', rawText(fault)], status: `${PROOF_FAILED}${rawText(fault)}` };
   },
-  wrong: {
-    '200 with a number for a text': { patch: [set('/message', 5)], expect: { status: `${PROOF_REFUSED}5` } },
-    '200 with null for a list': { patch: [set('/message', null)], expect: { status: PROOF_REFUSED } },
-    '200 without a list': { patch: [drop('/message')], expect: { status: PROOF_REFUSED } },
-  },
+  wrong: wrongMessage((message) => ({ status: `${PROOF_REFUSED}${message}` })),
   async usable(page) {
     await expectEnabled(page, '#btnEnviarDados');
     await expect(screen(page, 'comprovar_nota').locator('#nfe')).toHaveValue(String(UNKNOWN_INVOICE.num_nfe));
@@ -510,26 +533,16 @@ async function startedList(page: Page): Promise<void> {
   await notBusy(page);
 }
 
-const onlyPending = (page: Page) => expect(startedRows(page)).toHaveCount(1);
-
-const startedInvoices: Row = {
+const startedInvoices = listOnOpen({
   request: 'started invoices',
   path: '/api/v1/nfe/notas_iniciadas_by_user/get/',
-  enter: home,
-  trigger: (page) => page.locator('#btnNotasIniciadas').click(),
-  // Not told: the list holds the saved proof only.
-  failure: () => ({ then: onlyPending }),
-  wrong: {
-    '200 with a number for a text': {
-      patch: [set('/notas/0/num_nfe', 5)],
-      expect: { then: (page) => expect(startedRows(page).nth(1).locator('.notas-line1')).toHaveText(/^NF-E: 5 Série: /) },
-    },
-    '200 with null for a list': { patch: [set('/notas', null)], expect: { then: onlyPending } },
-    '200 without a list': { patch: [drop('/notas')], expect: { then: onlyPending } },
-  },
-  usable: (page) => expectEnabled(page, '#btnVoltar'),
-  next: home,
-};
+  button: 'btnNotasIniciadas',
+  list: 'notas',
+  member: 'num_nfe',
+  // The saved proof only.
+  withoutList: (page) => expect(startedRows(page)).toHaveCount(1),
+  numberShown: (page) => expect(startedRows(page).nth(1).locator('.notas-line1')).toHaveText(/^NF-E: 5 Série: /),
+});
 
 async function resendFirst(page: Page): Promise<void> {
   await startedRows(page).first().click();
@@ -545,11 +558,7 @@ const resend: Row = {
     fault === 'no connection'
       ? { alert: ['Atenção!', 'Não há internet suficiente para envio. Por favor verifique sua conexão.'] }
       : { alert: ['Erro!', `${RESEND_FAILED}${errorText(fault)}`] },
-  wrong: {
-    '200 with a number for a text': { patch: [set('/message', 5)], expect: { alert: ['Erro!', `${PROOF_REFUSED}5`] } },
-    '200 with null for a list': { patch: [set('/message', null)], expect: { alert: ['Erro!', PROOF_REFUSED] } },
-    '200 without a list': { patch: [drop('/message')], expect: { alert: ['Erro!', PROOF_REFUSED] } },
-  },
+  wrong: wrongMessage((message) => ({ alert: ['Erro!', `${PROOF_REFUSED}${message}`] })),
   async usable(page) {
     await expect(startedRows(page).first()).toHaveClass(/notas-pending/);
     await expectEnabled(page, '#btnNovo');
@@ -724,25 +733,16 @@ const captchaLookup: Row = {
 // ---------------------------------------------------------------- scheduled transports
 
 const transportRows = (page: Page) => screen(page, 'transporte_agendado').locator('#lista_transporte_agendado [data-row]');
-const noTransportRows = (page: Page) => expect(transportRows(page)).toHaveCount(0);
 
-const scheduledList: Row = {
+const scheduledList = listOnOpen({
   request: 'scheduled list',
   path: '/api/v1/nfe/ListaTransportesAgendados/get',
-  enter: home,
-  trigger: (page) => page.locator('#btnTransporteAgendado').click(),
-  failure: () => ({ then: noTransportRows }),
-  wrong: {
-    '200 with a number for a text': {
-      patch: [set('/transporte/0/codigo', 5)],
-      expect: { then: (page) => expect(transportRows(page).first()).toContainText('Transporte: 5') },
-    },
-    '200 with null for a list': { patch: [set('/transporte', null)], expect: { then: noTransportRows } },
-    '200 without a list': { patch: [drop('/transporte')], expect: { then: noTransportRows } },
-  },
-  usable: (page) => expectEnabled(page, '#btnVoltar'),
-  next: home,
-};
+  button: 'btnTransporteAgendado',
+  list: 'transporte',
+  member: 'codigo',
+  withoutList: (page) => expect(transportRows(page)).toHaveCount(0),
+  numberShown: (page) => expect(transportRows(page).first()).toContainText('Transporte: 5'),
+});
 
 async function transportList(page: Page): Promise<void> {
   if (!(await onScreen(page, 'transporte_agendado'))) await openFromHome(page, 'btnTransporteAgendado', 'transporte_agendado');
@@ -823,11 +823,7 @@ const start: Row = {
 
 const UNKNOWN_DT = '999';
 
-async function sendTransportProof(page: Page): Promise<void> {
-  const proofScreen = screen(page, 'comprovar_transporte');
-  await proofScreen.locator('#tabEnvio').click();
-  await proofScreen.locator('#btnEnviarDados').click();
-}
+const sendTransportProof = sendOn('comprovar_transporte');
 
 const transportProof: Row = {
   request: 'proof of transport',
@@ -842,11 +838,7 @@ const transportProof: Row = {
   },
   trigger: sendTransportProof,
   failure: (fault) => ({ alert: ['Erro!', errorText(fault)], status: `${PROOF_FAILED}${errorText(fault)}` }),
-  wrong: {
-    '200 with a number for a text': { patch: [set('/message', 5)], expect: { status: `${PROOF_REFUSED}5` } },
-    '200 with null for a list': { patch: [set('/message', null)], expect: { status: PROOF_REFUSED } },
-    '200 without a list': { patch: [drop('/message')], expect: { status: PROOF_REFUSED } },
-  },
+  wrong: wrongMessage((message) => ({ status: `${PROOF_REFUSED}${message}` })),
   async usable(page) {
     await expectEnabled(page, '#btnEnviarDados');
     await expect(screen(page, 'comprovar_transporte').locator('#numero_dt')).toHaveValue(UNKNOWN_DT);
@@ -866,26 +858,7 @@ const addDialog = (page: Page) => page.locator('#dialogNFE');
 const CTE_INVOICE = INVOICES.novaClienteConhecido;
 let rowsBefore = 0;
 
-const cteCentres: Row = {
-  request: 'CT-e centres',
-  path: '/Api/centros/get/',
-  enter: home,
-  trigger: (page) => page.locator('#btnEmitirCTE').click(),
-  failure: () => ({ then: (page) => expect(centreOptions(page)).toHaveCount(3) }),
-  wrong: {
-    '200 with a number for a text': {
-      patch: [set('/centros/0/nome_centro', 5)],
-      expect: {
-        then: (page) => expect(centreOptions(page).first()).toHaveText('5'),
-        store: (before, after) => expect((after.centros_cte as { nome_centro: unknown }[])[0].nome_centro).toBe(5),
-      },
-    },
-    '200 with null for a list': { patch: [set('/centros', null)], expect: { then: (page) => expect(centreOptions(page)).toHaveCount(3) } },
-    '200 without a list': { patch: [drop('/centros')], expect: { then: (page) => expect(centreOptions(page)).toHaveCount(3) } },
-  },
-  usable: (page) => expectEnabled(page, '#btnVoltar'),
-  next: home,
-};
+const cteCentres = centreRow('CT-e centres', '/Api/centros/get/', 'btnEmitirCTE', 'centros_cte');
 
 async function cteOpen(page: Page): Promise<void> {
   if (!(await onScreen(page, 'cte/emitir_cte'))) await openFromHome(page, 'btnEmitirCTE', 'cte/emitir_cte');
