@@ -825,6 +825,17 @@ const UNKNOWN_DT = '999';
 
 const sendTransportProof = sendOn('comprovar_transporte');
 
+/** The proof of transport's own centre list: never kept, so none after a failure. */
+const transportCentres = listOnOpen({
+  request: 'centres of the proof of transport',
+  path: '/api/v1/conta/centros/get/',
+  button: 'btnComprovarTransporte',
+  list: 'centros',
+  member: 'nome_centro',
+  withoutList: (page) => expect(centreOptions(page)).toHaveCount(0),
+  numberShown: (page) => expect(centreOptions(page).first()).toHaveText('5'),
+});
+
 const transportProof: Row = {
   request: 'proof of transport',
   path: '/scan/example/webservice/ws_quiravel.php?request=EnviarConfirmacaoTransporte',
@@ -1023,7 +1034,7 @@ const GROUPS: Group[] = [
     rows: [customerLookup, notice, captchaImage, captchaLookup],
   },
   { name: 'scheduled transports', setup: signIn, rows: [scheduledList, scheduledRecord, start] },
-  { name: 'proof of transport', setup: signIn, rows: [transportProof] },
+  { name: 'proof of transport', setup: signIn, rows: [transportCentres, transportProof] },
   {
     name: 'CT-e',
     camera: 'blank',
