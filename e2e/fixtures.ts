@@ -32,10 +32,12 @@ declare global {
 export interface Fault {
   path: string;
   count: number;
-  action: 'delay' | 'status' | 'html' | 'broken-json' | 'drop';
+  action: 'delay' | 'status' | 'html' | 'broken-json' | 'empty' | 'drop' | 'patch';
   ms?: number;
   status?: number;
-  body?: string;
+  body?: Record<string, unknown>;
+  /** For `patch`: JSON-pointer operations on the normal reply (server/README.md). */
+  patch?: { op: 'replace' | 'add' | 'remove'; path: string; value?: unknown }[];
 }
 
 export interface Simulator {
@@ -49,7 +51,7 @@ export interface Simulator {
   received<T = Record<string, unknown[]>>(): Promise<T>;
 }
 
-function simulatorClient(): Simulator {
+export function simulatorClient(): Simulator {
   const portalUrl = `http://127.0.0.1:${E2E_PORTS.portal}`;
   const admin = async (path: string, init?: RequestInit) => {
     const response = await fetch(`${portalUrl}/__admin/${path}`, init);
@@ -86,7 +88,7 @@ function simulatorClient(): Simulator {
  * stamped now (or the watches' next position, when they have none yet);
  * without a watch, Chromium answers it as usual. Watches are Chromium's own.
  */
-function deviceGeolocation(): void {
+export function deviceGeolocation(): void {
   const geolocation = navigator.geolocation as Geolocation | undefined;
   if (!geolocation) return;
   const native = {

@@ -128,6 +128,7 @@ export async function buildServer(opts: {
   app.addHook('onSend', async (_request, reply) => {
     if (opts.faults.freshConnections) reply.header('connection', 'close');
   });
+  app.addHook('onSend', opts.faults.patchReply);
 
   // Admin first: loopback only, whatever else is asked.
   app.addHook('onRequest', async (request, reply) => {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent, request as httpRequest } from 'node:http';
 import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
+import { applyPatch, BROKEN_JSON, HTML_PAGE } from './faults';
 import { form, startTestSimulator, type TestSimulator } from './testing';
 
 let t: TestSimulator;
@@ -55,7 +56,71 @@ describe('fault injection', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/json');
     const text = await res.text();
+    expect(text).toBe(BROKEN_JSON);
     expect(() => JSON.parse(text)).toThrow();
+  });
+
+  it.each([
+    ['an HTML page with 200', { action: 'html', status: 200 }, 200, 'text/html', HTML_PAGE],
+    ['an empty body with 200, labelled as JSON', { action: 'empty' }, 200, 'application/json', ''],
+    ['an empty body with an error status', { action: 'empty', status: 503 }, 503, 'application/json', ''],
+  ] as const)('answers %s', async (_n, fault, status, type, text) => {
+    await t.fault({ path: STATUS, count: 1, ...fault });
+    const res = await t.portal(STATUS, { headers: ORIGIN });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN.origin);
+    expect(await res.text()).toBe(text);
+  });
+
+  it('patches the normal reply of the next request: a member set to a number, a list to null, a list removed', async () => {
+    await t.fault({
+      path: '/api/v1/conta/centros/get/',
+      count: 2,
+      action: 'patch',
+      patch: [
+        { op: 'replace', path: '/message', value: 5 },
+        { op: 'replace', path: '/centros/0/nome_centro', value: 5 },
+        { op: 'replace', path: '/centros/1', value: null },
+      ],
+    });
+    const first = await (await t.portal('/api/v1/conta/centros/get/?login=motorista', { headers: ORIGIN })).json();
+    expect(first.success).toBe('true');
+    expect(first.message).toBe(5);
+    expect(first.centros[0]).toEqual({ nome_centro: 5, cnpj: '12345678000195' });
+    expect(first.centros[1]).toBeNull();
+    expect(first.centros).toHaveLength(3);
+    // The fault goes with its `count`, and the handler ran each time (its data unchanged).
+    await (await t.portal('/api/v1/conta/centros/get/?login=motorista')).json();
+    const normal = await (await t.portal('/api/v1/conta/centros/get/?login=motorista')).json();
+    expect(normal.centros[0].nome_centro).toEqual(expect.any(String));
+    expect(normal.centros[1]).not.toBeNull();
+  });
+
+  it('patches a POST reply on the CT-e service, keeping its status; removes a member', async () => {
+    await t.fault({ path: '/Api/centros/get/', count: 1, action: 'patch', patch: [{ op: 'remove', path: '/centros' }] });
+    const res = await t.cte('/Api/centros/get/?emitente_id=56205373');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true });
+    await t.fault({ path: CHECKIN, count: 1, action: 'patch', patch: [{ op: 'replace', path: '/dados_nfe', value: null }] });
+    const checkin = await t.portal(CHECKIN, { method: 'POST', body: form({ nfe: '1001', serie: '1', cnpj: '12345678000195', user: 'motorista' }) });
+    expect(await checkin.json()).toMatchObject({ success: 'true', dados_nfe: null });
+    expect((await t.received()).checkins).toHaveLength(1);
+  });
+
+  it.each([
+    ['a member replaced', { a: { b: 'x' } }, [{ op: 'replace', path: '/a/b', value: 5 }], { a: { b: 5 } }],
+    ['a member added', { a: {} }, [{ op: 'add', path: '/a/c', value: null }], { a: { c: null } }],
+    ['a member removed', { a: 1, b: 2 }, [{ op: 'remove', path: '/a' }], { b: 2 }],
+    ['a list element replaced', [{ id: 1 }, { id: 2 }], [{ op: 'replace', path: '/1/id', value: 'dois' }], [{ id: 1 }, { id: 'dois' }]],
+    ['a list element removed', [1, 2, 3], [{ op: 'remove', path: '/0' }], [2, 3]],
+    ['an escaped key', { 'a/b': 1, 'c~d': 2 }, [{ op: 'replace', path: '/a~1b', value: 0 }, { op: 'remove', path: '/c~0d' }], { 'a/b': 0 }],
+    ['a path that leads nowhere', { a: 1 }, [{ op: 'replace', path: '/x/y', value: 5 }, { op: 'replace', path: '/a/b', value: 5 }], { a: 1 }],
+    ['the whole reply replaced', [{ id: 1 }], [{ op: 'replace', path: '', value: null }], null],
+    ['the prototype left alone', { a: 1 }, [{ op: 'add', path: '/__proto__/polluted', value: true }], { a: 1 }],
+  ] as const)('applyPatch: %s', (_n, document, patch, expected) => {
+    expect(applyPatch(structuredClone(document), patch as never)).toEqual(expected);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('drops the connection without an answer', async () => {
@@ -87,6 +152,12 @@ describe('fault injection', () => {
     [{ path: 'sem-barra', action: 'drop' }],
     [{ path: STATUS, action: 'explode' }],
     [{ path: STATUS, action: 'status', status: 200 }],
+    [{ path: STATUS, action: 'html', status: 199 }],
+    [{ path: STATUS, action: 'empty', status: 204 }],
+    [{ path: STATUS, action: 'patch' }],
+    [{ path: STATUS, action: 'patch', patch: [{ op: 'move', path: '/a' }] }],
+    [{ path: STATUS, action: 'patch', patch: [{ op: 'replace', path: 'a', value: 1 }] }],
+    [{ path: STATUS, action: 'patch', patch: [{ op: 'replace', path: '/a' }] }],
     [{ path: STATUS, action: 'delay', ms: -1 }],
     [{ path: STATUS, action: 'drop', count: 0 }],
   ])('refuses the fault %j with 400', async (fault) => {

@@ -1,11 +1,12 @@
 // Misbehaviour on request, for the fault tests: the next N requests to a path
-// are delayed, answered with an error status, an HTML page or broken JSON, or
-// their connection is dropped. Preflights are never affected, so a browser
-// sees the failure on the request itself.
+// are delayed, answered with an error status, an HTML page, broken JSON or an
+// empty body, their connection is dropped, or their normal JSON reply is
+// changed by a patch (members of the wrong type, missing lists). Preflights
+// are never affected, so a browser sees the failure on the request itself.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const FAULT_ACTIONS = ['delay', 'status', 'html', 'broken-json', 'drop'] as const;
+export const FAULT_ACTIONS = ['delay', 'status', 'html', 'broken-json', 'empty', 'drop', 'patch'] as const;
 export type FaultAction = (typeof FAULT_ACTIONS)[number];
 
 export interface Fault {
@@ -15,6 +16,20 @@ export interface Fault {
   ms?: number;
   status?: number;
   body?: Record<string, unknown>;
+  /** For `patch`: the changes made to the normal reply, in order. */
+  patch?: PatchOperation[];
+}
+
+/**
+ * One change to a JSON reply, after RFC 6902: `path` is a JSON pointer
+ * ("/centros", "/resumo_cte/nfe", "/0/id", "" for the whole reply); `replace` and `add` set the member
+ * (or list element) to `value`, `remove` deletes it. A path that leads nowhere
+ * changes nothing.
+ */
+export interface PatchOperation {
+  op: 'replace' | 'add' | 'remove';
+  path: string;
+  value?: unknown;
 }
 
 const MAX_DELAY_MS = 10 * 60 * 1000;
@@ -37,18 +52,84 @@ export function parseFault(input: unknown): { fault: Fault } | { error: string }
     }
     fault.ms = ms;
   }
-  if (fault.action === 'status' || fault.action === 'html') {
+  if (fault.action === 'status') {
     const status = o.status ?? 500;
     if (!Number.isInteger(status) || (status as number) < 400 || (status as number) > 599) {
       return { error: '`status` must be an HTTP error status (400 to 599)' };
     }
     fault.status = status as number;
   }
+  if (fault.action === 'html' || fault.action === 'empty') {
+    // An HTML page or an empty body may come with a success status too (a proxy's page, a cut reply).
+    const status = o.status ?? (fault.action === 'html' ? 500 : 200);
+    if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599 || (status as number) === 204) {
+      return { error: '`status` must be an HTTP status from 200 to 599 (not 204)' };
+    }
+    fault.status = status as number;
+  }
+  if (fault.action === 'patch') {
+    const patch = parsePatch(o.patch);
+    if ('error' in patch) return patch;
+    fault.patch = patch.operations;
+  }
   if (fault.action === 'status' && o.body !== undefined) {
     if (!o.body || typeof o.body !== 'object' || Array.isArray(o.body)) return { error: '`body` must be a JSON object' };
     fault.body = o.body as Record<string, unknown>;
   }
   return { fault };
+}
+
+function parsePatch(input: unknown): { operations: PatchOperation[] } | { error: string } {
+  if (!Array.isArray(input) || input.length === 0) return { error: '`patch` must be a non-empty list of operations' };
+  const operations: PatchOperation[] = [];
+  for (const item of input) {
+    const op = (item as Record<string, unknown> | null)?.op;
+    const path = (item as Record<string, unknown> | null)?.path;
+    if (op !== 'replace' && op !== 'add' && op !== 'remove') return { error: 'a patch `op` must be replace, add or remove' };
+    if (typeof path !== 'string' || (path !== '' && !path.startsWith('/'))) {
+      return { error: 'a patch `path` must be a JSON pointer: "" (the whole reply) or starting with "/"' };
+    }
+    if (op !== 'remove' && !('value' in (item as object))) return { error: `a patch \`${op}\` needs a \`value\`` };
+    operations.push(op === 'remove' ? { op, path } : { op, path, value: (item as Record<string, unknown>).value });
+  }
+  return { operations };
+}
+
+const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Applies the operations to a parsed JSON value in place; the value itself when the root is replaced. */
+export function applyPatch(document: unknown, operations: PatchOperation[]): unknown {
+  let root = document;
+  for (const { op, path, value } of operations) {
+    if (path === '') {
+      // The whole reply: replaced, or removed (an empty body).
+      root = op === 'remove' ? undefined : value;
+      continue;
+    }
+    const keys = path
+      .slice(1)
+      .split('/')
+      .map((key) => key.replace(/~1/g, '/').replace(/~0/g, '~'));
+    if (keys.some((key) => UNSAFE_MEMBERS.has(key))) continue;
+    let parent: unknown = root;
+    for (const key of keys.slice(0, -1)) {
+      parent = parent !== null && typeof parent === 'object' ? (parent as Record<string, unknown>)[key] : undefined;
+    }
+    if (parent === null || typeof parent !== 'object') continue;
+    const last = keys[keys.length - 1];
+    if (Array.isArray(parent)) {
+      const index = last === '-' ? parent.length : Number(last);
+      if (!Number.isInteger(index) || index < 0 || index > parent.length) continue;
+      if (op === 'remove') parent.splice(index, 1);
+      else if (op === 'add') parent.splice(index, 0, value);
+      else if (index < parent.length) parent[index] = value;
+      continue;
+    }
+    const members = parent as Record<string, unknown>;
+    if (op === 'remove') delete members[last];
+    else members[last] = value;
+  }
+  return root;
 }
 
 function pathMatches(faultPath: string, url: string): boolean {
@@ -59,11 +140,12 @@ function pathMatches(faultPath: string, url: string): boolean {
   return (q < 0 ? url : url.slice(0, q)) === faultPath;
 }
 
-const HTML_PAGE =
+/** The page of an `html` fault, and the text of a `broken-json` one (the fault tests compare with them). */
+export const HTML_PAGE =
   '<!DOCTYPE html>\n<html><head><title>Erro no servidor</title></head>' +
   '<body><h1>Erro interno do servidor</h1><p>O servidor encontrou um erro e não pôde completar a requisição.</p></body></html>\n';
 
-const BROKEN_JSON = '{"success":"true","message":"resposta interrompida","dados":[{"id":1,"nome":"';
+export const BROKEN_JSON = '{"success":"true","message":"resposta interrompida","dados":[{"id":1,"nome":"';
 
 // Chromium silently sends a request again, on another connection, when a
 // reused keep-alive connection gives a 408 or no answer at all; a request on
@@ -71,8 +153,14 @@ const BROKEN_JSON = '{"success":"true","message":"resposta interrompida","dados"
 // the idle connections are closed and every answer closes its connection:
 // the faulty request then comes on a fresh one, and the page sees each count.
 function repeatedByBrowsers(fault: Fault): boolean {
-  return fault.action === 'drop' || ((fault.action === 'status' || fault.action === 'html') && fault.status === 408);
+  return (
+    fault.action === 'drop' ||
+    ((fault.action === 'status' || fault.action === 'html' || fault.action === 'empty') && fault.status === 408)
+  );
 }
+
+/** The patch a `patch` fault left on its request, applied to the reply as it is sent. */
+const PATCHES = new WeakMap<FastifyRequest, PatchOperation[]>();
 
 export class FaultBook {
   private faults: Fault[] = [];
@@ -169,7 +257,30 @@ export class FaultBook {
         await drain(request);
         reply.code(200).type('application/json; charset=utf-8').send(BROKEN_JSON);
         return reply;
+      case 'empty':
+        await drain(request);
+        reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send('');
+        return reply;
+      case 'patch':
+        // Answered by its handler; the reply is changed on its way out.
+        PATCHES.set(request, fault.patch ?? []);
+        return;
     }
+  };
+
+  /** onSend hook: a reply whose request took a `patch` fault goes out changed (a body that is not JSON goes as it is). */
+  readonly patchReply = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const operations = PATCHES.get(request);
+    if (!operations || typeof payload !== 'string') return payload;
+    PATCHES.delete(request);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return payload;
+    }
+    const changed = applyPatch(parsed, operations);
+    return changed === undefined ? '' : JSON.stringify(changed);
   };
 }
 

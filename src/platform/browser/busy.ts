@@ -3,11 +3,11 @@
 // hide hides it whoever showed it.
 
 import type { BusyOverlay } from '../platform';
+import { zIndexAbove } from './overlay_order';
 
-// Ionic overlays other than alerts: the busy overlay goes above them. Alerts
+// The busy overlay goes above Ionic's overlays other than alerts. Alerts
 // opened later still come above it (same z-index at worst, and they are
 // attached to the body after it).
-const OVERLAYS = 'ion-modal, ion-popover, ion-action-sheet, ion-select-modal, ion-picker';
 
 export function createBrowserBusy(doc: Document = document): BusyOverlay {
   const overlay = doc.createElement('div');
@@ -35,13 +35,7 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   doc.body.appendChild(overlay);
 
   const raise = () => {
-    let top = 19999;
-    for (const element of Array.from(doc.querySelectorAll<HTMLElement>(OVERLAYS))) {
-      if (element.classList.contains('overlay-hidden')) continue;
-      const value = Number.parseInt(element.style.zIndex, 10);
-      if (Number.isFinite(value)) top = Math.max(top, value + 1);
-    }
-    overlay.style.zIndex = String(top);
+    overlay.style.zIndex = String(zIndexAbove(doc, 19999));
   };
   // A modal that opens while the overlay shows (or was opened just before
   // and has not rendered yet) must not end up above it.

@@ -5,6 +5,7 @@
 
 import { alertController } from '@ionic/core/components';
 import type { Dialogs, Log } from '../platform';
+import { keepAbove } from './overlay_order';
 
 type Button = { text: string; handler?: () => void };
 
@@ -22,7 +23,10 @@ export function createBrowserDialogs(log: Log): Dialogs {
       alert.remove();
       return;
     }
+    // Above a dialog that the same handler opens just before or after it.
+    const release = keepAbove(document, alert);
     const dismissed = alert.onDidDismiss();
+    void dismissed.then(release, release);
     // A question whose screen has gone must not stay to be answered for nothing.
     const close = () => void alert.dismiss(undefined, 'cancel').catch(() => {});
     signal?.addEventListener('abort', close, { once: true });
