@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressed } from './scripts/precompressed';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
@@ -35,10 +36,17 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     preview: { strictPort: true },
     plugins: [
+      // Brotli and gzip copies of the built files, served by `vite preview`.
+      precompressed(),
       VitePWA({
         registerType: 'prompt',
         // Registered by main.ts, which can catch a browser's refusal.
         injectRegister: false,
+        // Our own worker (src/sw.ts): it downloads the app's files all at once
+        // where workbox's precache takes them one after another.
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
         manifest: {
           name: 'Quiravel',
           short_name: 'Quiravel',
@@ -58,26 +66,14 @@ export default defineConfig(({ mode }) => {
             { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        includeAssets: ['icons/*.png'],
-        workbox: {
-          // The whole built app, so every screen opens with no network after
-          // one visit. Replies of the portal and the CT-e service are never
-          // cached here: there are no runtime caching rules at all (the app
-          // keeps its own offline copies in the store).
-          globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,json,woff2}'],
+        // The install icons are the browser's to fetch; only the page's
+        // favicon and the push notices' icon are kept for offline use.
+        includeManifestIcons: false,
+        injectManifest: {
+          // The whole built app, so every screen opens with no network after one visit.
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,ico,webmanifest,json,woff2}', 'icons/favicon-32.png', 'icons/icon-192.png'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-          navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/__/, /^\/e2e\//],
-          runtimeCaching: [],
-          cleanupOutdatedCaches: true,
-          // Push notices: shown by the system and handed to the open app.
-          importScripts: ['push-sw.js'],
-          // The first install controls the page at once (offline after one
-          // visit); a later version waits until the app is closed, since
-          // taking over a running app would drop the lazy screen chunks it
-          // still has to load.
-          clientsClaim: true,
-          skipWaiting: false,
+          rollupFormat: 'iife',
         },
       }),
     ],

@@ -1,14 +1,17 @@
 // Boot: once this window is the only one of the app, build the browser
 // platform (the persistent store's small keys read into memory first), ask
-// for persistent storage, then open the home.
+// for persistent storage, then open the login or the home, and tell the
+// driver once when the app has become usable without internet.
 
 import './styles.css';
 import { LARGE_KEYS } from './core/records';
+import { noticeOfflineReadiness } from './core/offline_notice';
 import { ScreenHost } from './core/screen_host';
-import type { ScreenId } from './core/screens';
+import { launchScreen, type ScreenId } from './core/screens';
 import { buildSettings } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { runAsOnlyWindow } from './platform/browser/app_lock';
+import { registerServiceWorker } from './platform/browser/offline';
 import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
@@ -43,16 +46,8 @@ async function boot(): Promise<void> {
     };
   }
 
-  await host.open('index');
-}
-
-// The offline shell: the service worker precaches the built app (the
-// production and e2e builds only; the dev server has none).
-function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((error: unknown) => console.debug('service worker not registered', error));
+  await host.open(launchScreen(platform.persistent));
+  noticeOfflineReadiness(platform);
 }
 
 /** What a second window shows while the first one is open; it reads and writes nothing meanwhile. */
@@ -70,7 +65,11 @@ function showOpenElsewhere(): void {
   container.replaceChildren(notice);
 }
 
-registerServiceWorker();
+// The offline shell (the production and e2e builds only; the dev server has
+// none), asked for first: its download of the app starts while this one boots.
+if (!import.meta.env.DEV) {
+  registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
+}
 
 runAsOnlyWindow(
   navigator.locks,

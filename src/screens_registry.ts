@@ -1,8 +1,12 @@
-// Every screen identifier and the module that builds it, loaded on first use
-// so each screen is its own chunk.
+// Every screen identifier and the module that builds it. The two screens a
+// launch may open (login and home) come with the main chunk, so nothing waits
+// for a second download before the first screen; every other one is loaded on
+// first use, each its own chunk.
 
 import type { ScreenFactory, ScreenRegistry } from './core/screen_host';
 import { SCREEN_IDS } from './core/screens';
+import { create as home } from './home/index';
+import { create as login } from './home/login';
 
 type ScreenModule = { create: ScreenFactory };
 
@@ -10,8 +14,8 @@ const load = (module: Promise<ScreenModule>) => module.then((m) => m.create);
 const placeholder = () => load(import('./core/placeholder_screen'));
 
 export const screens: ScreenRegistry = {
-  index: () => load(import('./home/index')),
-  login: () => load(import('./home/login')),
+  index: () => Promise.resolve(home),
+  login: () => Promise.resolve(login),
   checkin_nota: () => load(import('./checkin/checkin_nota')),
   dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
   comprovar_nota: () => load(import('./delivery/comprovar_nota')),

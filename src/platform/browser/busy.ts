@@ -3,6 +3,7 @@
 // hide hides it whoever showed it.
 
 import type { BusyOverlay } from '../platform';
+import { defineIonic } from './ionic';
 
 // Ionic overlays other than alerts: the busy overlay goes above them. Alerts
 // opened later still come above it (same z-index at worst, and they are
@@ -46,6 +47,8 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
 
   return {
     show() {
+      // The spinner's code comes with the first show; the overlay covers the screen at once meanwhile.
+      void defineIonic(['ion-spinner']).catch(() => {});
       raise();
       overlay.hidden = false;
       overlay.setAttribute('aria-busy', 'true');

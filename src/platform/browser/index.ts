@@ -16,6 +16,8 @@ import { openIdbStore } from './idb_store';
 import { setUpIonic } from './ionic';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserMaps } from './maps';
+import { createBrowserNotices } from './notices';
+import { createBrowserOffline } from './offline';
 import { createMemoryStore } from './memory_store';
 import { createBrowserOrientation } from './orientation';
 import { createBrowserPermissions } from './permissions';
@@ -66,6 +68,8 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     dialogs: createBrowserDialogs(log),
     busy: createBrowserBusy(),
     ui: createBrowserUiKit(),
+    notices: createBrowserNotices(),
+    offline: createBrowserOffline(import.meta.env.DEV ? undefined : navigator.serviceWorker),
     orientation: createBrowserOrientation(),
     geolocation: createBrowserGeolocation(),
     backgroundLocation: createBrowserBackgroundLocation({ http, log }),
