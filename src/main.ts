@@ -46,7 +46,8 @@ async function boot(): Promise<void> {
     };
   }
 
-  await host.open(launchScreen(platform.persistent));
+  // The stand-ins have no gates: they open on the home, as the host's checks expect.
+  await host.open(registry === screens ? launchScreen(platform.persistent) : 'index');
   noticeOfflineReadiness(platform);
 }
 
