@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressed } from './scripts/precompressed';
+import { precompressed } from './scripts/precompressed.mjs';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;

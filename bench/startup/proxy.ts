@@ -49,7 +49,11 @@ export async function startProxy(port: number, upstreamPort: number, link: LinkO
     res.end();
   };
 
+  const log = process.env.BENCH_PROXY_LOG === '1';
+  const t0 = performance.now();
   const server: Server = createServer((req, res) => {
+    const started = performance.now();
+    if (log) res.on('finish', () => console.log(`proxy ${(started - t0).toFixed(0)}-${(performance.now() - t0).toFixed(0)} ${res.statusCode} ${req.url} ${res.getHeader('content-length') ?? ''}`));
     const body: Buffer[] = [];
     req.on('data', (chunk: Buffer) => body.push(chunk));
     req.on('end', () => {

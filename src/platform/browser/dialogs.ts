@@ -12,7 +12,7 @@ export function createBrowserDialogs(log: Log): Dialogs {
   /** Resolves once the alert is gone; one whose signal aborts is dismissed (or never shown). */
   const show = async (message: string, title: string, buttons: Button[], signal?: AbortSignal): Promise<void> => {
     if (signal?.aborted) return;
-    const { alertController } = await import('./ionic_alert');
+    const { alertController } = await import('./ionic_later');
     if (signal?.aborted) return;
     const alert = await alertController.create({
       header: title,

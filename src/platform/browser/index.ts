@@ -6,7 +6,6 @@ import type { Settings } from '../../core/settings';
 import type { PersistentStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
 import { createBrowserBackgroundLocation } from './background_location';
-import { createBrowserBarcodeEngine } from './barcode_engine';
 import { createBrowserBusy } from './busy';
 import { createBrowserCamera } from './camera';
 import { createBrowserDialogs } from './dialogs';
@@ -15,7 +14,7 @@ import { createBrowserHttp } from './http';
 import { openIdbStore } from './idb_store';
 import { setUpIonic } from './ionic';
 import { createBrowserLifecycle } from './lifecycle';
-import { createBrowserMaps } from './maps';
+import { deferredBarcodeEngine, deferredMaps } from './deferred';
 import { createBrowserNotices } from './notices';
 import { createBrowserOffline } from './offline';
 import { createMemoryStore } from './memory_store';
@@ -76,9 +75,9 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     push: createBrowserPush({ vapidPublicKey: settings.pushVapidPublicKey, log }),
     permissions: createBrowserPermissions(import.meta.env.DEV),
     camera: createBrowserCamera(),
-    barcode: createBrowserBarcodeEngine({ log }),
+    barcode: deferredBarcodeEngine({ log }),
     signature: createBrowserSignature(),
-    maps: createBrowserMaps({ settings, log }),
+    maps: deferredMaps({ settings, log }),
     timers: createBrowserTimers(),
     clock: createBrowserClock(),
     links: createBrowserLinks(),

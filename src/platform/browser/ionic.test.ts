@@ -46,12 +46,14 @@ describe('setUpIonic', () => {
 // screen declares every part whose tags its modules put on the page (its own
 // module and the local modules it imports, followed through).
 describe('kit parts of the screens', () => {
-  const registry = readFileSync(join(SRC, 'screens_registry.ts'), 'utf8');
+  // Each screen's factory, as screens_registry.ts and screens_later.ts name it, and the module it comes from.
+  const wiring = ['screens_registry.ts', 'screens_later.ts'].map((file) => readFileSync(join(SRC, file), 'utf8')).join('\n');
   const moduleOf = (id: string): string => {
-    const lazy = new RegExp(`'?${id}'?: \\(\\) => load\\(import\\('\\./([^']+)'\\)\\)`).exec(registry);
-    const eager = new RegExp(`import \\{ create as ${id === 'index' ? 'home' : id} \\} from '\\./([^']+)'`).exec(registry);
-    const path = (lazy ?? eager)?.[1];
-    if (!path) throw new Error(`no module for ${id} in screens_registry.ts`);
+    const alias =
+      new RegExp(`'?${id}'?: \\(\\) => Promise\\.resolve\\((\\w+)\\)`).exec(wiring)?.[1] ??
+      new RegExp(`^  '?${id}'?: (\\w+),$`, 'm').exec(wiring)?.[1];
+    const path = alias && new RegExp(`import \\{ create as ${alias} \\} from '\\./([^']+)'`).exec(wiring)?.[1];
+    if (!path) throw new Error(`no module for ${id} in screens_registry.ts or screens_later.ts`);
     return join(SRC, `${path}.ts`);
   };
   const modulesFrom = (file: string, seen = new Set<string>()): Set<string> => {

@@ -2,12 +2,11 @@
 // Screens use the tags; this is the one place that says how each is defined,
 // so a tag new to the screens' markup is added here (ionic.test.ts checks
 // that none is missing). The login and the home (the screens a launch opens)
-// use only the base set, defined at start-up from the main chunk; every other
-// component's code is loaded on first use: the segment group for the screens
-// that declare the 'tabs' kit part (core/screens.ts), modals when the first
-// one is created, alerts when the first one is shown, the spinner when the
-// busy overlay first shows. Each component defines the inner ones it needs
-// (backdrop, ripple).
+// use only the base set, defined at start-up from the main chunk; the other
+// components' code (ionic_later.ts) is loaded on first use: before a screen
+// that declares the 'tabs' kit part (core/screens.ts) is built, when the
+// first modal is created, the first alert shown, the busy overlay first
+// shown. Each component defines the inner ones it needs (backdrop, ripple).
 
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -31,15 +30,15 @@ const BASE = {
 
 type Loader = () => Promise<unknown>;
 
-// One chunk per group: the code of a group is loaded (and its tags defined) together.
-const tabs: Loader = () => import('./ionic_tabs');
+// One chunk for them all (one download on a slow link): the first use of any defines every one.
+const later: Loader = () => import('./ionic_later');
 const LAZY: Record<string, Loader> = {
-  'ion-alert': () => import('./ionic_alert'),
-  'ion-label': tabs,
-  'ion-modal': () => import('./ionic_modal'),
-  'ion-segment': tabs,
-  'ion-segment-button': tabs,
-  'ion-spinner': () => import('./ionic_spinner'),
+  'ion-alert': later,
+  'ion-label': later,
+  'ion-modal': later,
+  'ion-segment': later,
+  'ion-segment-button': later,
+  'ion-spinner': later,
 };
 
 /** The tags of each kit part a screen may declare. */

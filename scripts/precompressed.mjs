@@ -11,9 +11,9 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writ
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin } from 'vite';
 
-const TYPES: Record<string, string> = {
+/** @type {Record<string, string>} */
+const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -29,14 +29,16 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-function filesUnder(folder: string): string[] {
+/** @param {string} folder @returns {string[]} */
+function filesUnder(folder) {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];
   });
 }
 
-async function compressFolder(folder: string): Promise<void> {
+/** @param {string} folder */
+async function compressFolder(folder) {
   const files = filesUnder(folder).filter((file) => TYPES[extname(file)] && statSync(file).size >= MIN_BYTES);
   await Promise.all(
     files.map(async (file) => {
@@ -56,7 +58,8 @@ async function compressFolder(folder: string): Promise<void> {
   );
 }
 
-export function precompressed(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function precompressed() {
   let outDir = '';
   return {
     name: 'quiravel:precompressed',
@@ -73,7 +76,7 @@ export function precompressed(): Plugin {
     configurePreviewServer(server) {
       server.middlewares.use((req, res, next) => {
         if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-        let path: string;
+        let path;
         try {
           path = decodeURIComponent(new URL(req.url ?? '/', 'http://preview').pathname);
         } catch {
