@@ -39,8 +39,8 @@ export function largeKeysReadBy(id: ScreenId): readonly string[] {
  */
 const KIT_PARTS_USED: Partial<Record<ScreenId, readonly KitPart[]>> = {
   checkin_nota: ['tabs'],
-  comprovar_nota: ['tabs'],
-  comprovar_transporte: ['tabs'],
+  comprovar_nota: ['tabs', 'signature'],
+  comprovar_transporte: ['tabs', 'signature'],
   'cte/emitir_cte': ['tabs'],
 };
 

@@ -146,9 +146,10 @@ export interface ModalOptions {
 /**
  * Parts of the UI kit beyond the base set that every screen may use (header,
  * toolbar, title, buttons, button, content, icon): `tabs` is the segment
- * control with its buttons and labels.
+ * control with its buttons and labels, `signature` the drawing area of
+ * `Platform.signature` (whose `create` needs it ready).
  */
-export type KitPart = 'tabs';
+export type KitPart = 'tabs' | 'signature';
 
 export interface UiKit {
   /**

@@ -1,8 +1,18 @@
 // Services whose code only a few screens need, loaded when first used rather
 // than with the main chunk (the login and the home need none of it): the
-// barcode engine with its decoding rules, and the map with Google's loader.
+// barcode engine with its decoding rules, the map with Google's loader, and
+// the signature pad (loaded by the host before a screen that declares the
+// `signature` kit part, since its `create` answers at once).
 
-import type { BarcodeEngine, BarcodeSettings, Detection, Maps, ProcessedFrame, Unsubscribe } from '../platform';
+import type {
+  BarcodeEngine,
+  BarcodeSettings,
+  Detection,
+  Maps,
+  ProcessedFrame,
+  SignatureFactory,
+  Unsubscribe,
+} from '../platform';
 import type { BrowserBarcodeEngineOptions } from './barcode_engine';
 import type { BrowserMapsOptions } from './maps';
 
@@ -74,6 +84,29 @@ export function deferredBarcodeEngine(options: BrowserBarcodeEngineOptions): Bar
     },
     setTorch(on) {
       return engine ? engine.setTorch(on) : Promise.reject(new Error('torch not available'));
+    },
+  };
+}
+
+export function deferredSignature(): { factory: SignatureFactory; load(): Promise<void> } {
+  let loaded: SignatureFactory | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    load: () =>
+      (loading ??= import('./signature').then(
+        (module) => {
+          loaded = module.createBrowserSignature();
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    factory: {
+      create(canvas, options) {
+        if (!loaded) throw new Error("signature pad not loaded: the screen must declare the 'signature' kit part");
+        return loaded.create(canvas, options);
+      },
     },
   };
 }

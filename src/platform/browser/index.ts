@@ -14,14 +14,13 @@ import { createBrowserHttp } from './http';
 import { openIdbStore } from './idb_store';
 import { setUpIonic } from './ionic';
 import { createBrowserLifecycle } from './lifecycle';
-import { deferredBarcodeEngine, deferredMaps } from './deferred';
+import { deferredBarcodeEngine, deferredMaps, deferredSignature } from './deferred';
 import { createBrowserNotices } from './notices';
 import { createBrowserOffline } from './offline';
 import { createMemoryStore } from './memory_store';
 import { createBrowserOrientation } from './orientation';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserPush } from './push';
-import { createBrowserSignature } from './signature';
 import {
   base64ToBytes,
   createBrowserClock,
@@ -57,6 +56,7 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     persistent = createMemoryStore();
   }
   lifecycle.storeLoaded();
+  const signature = deferredSignature();
 
   return {
     persistent,
@@ -66,7 +66,7 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     backButton: createBrowserBackButton(),
     dialogs: createBrowserDialogs(log),
     busy: createBrowserBusy(),
-    ui: createBrowserUiKit(),
+    ui: createBrowserUiKit({ loadSignature: signature.load }),
     notices: createBrowserNotices(),
     offline: createBrowserOffline(import.meta.env.DEV ? undefined : navigator.serviceWorker),
     orientation: createBrowserOrientation(),
@@ -76,7 +76,7 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     permissions: createBrowserPermissions(import.meta.env.DEV),
     camera: createBrowserCamera(),
     barcode: deferredBarcodeEngine({ log }),
-    signature: createBrowserSignature(),
+    signature: signature.factory,
     maps: deferredMaps({ settings, log }),
     timers: createBrowserTimers(),
     clock: createBrowserClock(),

@@ -70,7 +70,9 @@ describe('kit parts of the screens', () => {
   it.each(SCREEN_IDS)('%s declares the kit parts its markup uses', (id) => {
     const text = [...modulesFrom(moduleOf(id))].map((file) => readFileSync(file, 'utf8')).join('\n');
     const needed = (Object.keys(KIT_PART_TAGS) as KitPart[]).filter((part) =>
-      KIT_PART_TAGS[part].some((tag) => text.includes(`<${tag}`) || text.includes(`'${tag}'`)),
+      part === 'signature'
+        ? text.includes('.signature.create(')
+        : KIT_PART_TAGS[part].some((tag) => text.includes(`<${tag}`) || text.includes(`'${tag}'`)),
     );
     expect([...kitPartsUsedBy(id)].sort()).toEqual(needed.sort());
   });

@@ -44,6 +44,7 @@ const LAZY: Record<string, Loader> = {
 /** The tags of each kit part a screen may declare. */
 export const KIT_PART_TAGS: Record<KitPart, readonly string[]> = {
   tabs: ['ion-segment', 'ion-segment-button', 'ion-label'],
+  signature: [],
 };
 
 /** Every tag that this module can define. */

@@ -16,10 +16,16 @@ type ModalElement = HTMLElement & {
 // control, its backdrop or the Escape key count as a dismissal by the driver.
 const BY_SCREEN = 'screen';
 
-export function createBrowserUiKit(): UiKit {
+export interface BrowserUiKitOptions {
+  /** Loads the signature pad's code (the `signature` part). */
+  loadSignature?: () => Promise<void>;
+}
+
+export function createBrowserUiKit(options: BrowserUiKitOptions = {}): UiKit {
   return {
     prepare(parts) {
-      return defineIonic(parts.flatMap((part) => KIT_PART_TAGS[part]));
+      const signature = parts.includes('signature') ? options.loadSignature?.() : undefined;
+      return Promise.all([defineIonic(parts.flatMap((part) => KIT_PART_TAGS[part])), signature]).then(() => undefined);
     },
 
     createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle {
