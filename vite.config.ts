@@ -66,12 +66,14 @@ export default defineConfig(({ mode }) => {
             { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        // The install icons are the browser's to fetch; only the page's
-        // favicon and the push notices' icon are kept for offline use.
+        // The manifest and its icons are the browser's to fetch when the app
+        // is installed, and the push notices' icon comes with a notice, which
+        // needs the network anyway: none of them is needed to start offline,
+        // and each would be one more download of the first visit.
         includeManifestIcons: false,
         injectManifest: {
           // The whole built app, so every screen opens with no network after one visit.
-          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,ico,webmanifest,json,woff2}', 'icons/favicon-32.png', 'icons/icon-192.png'],
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           rollupFormat: 'iife',
         },

@@ -11,7 +11,6 @@ import { launchScreen, type ScreenId } from './core/screens';
 import { buildSettings } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { runAsOnlyWindow } from './platform/browser/app_lock';
-import { registerServiceWorker } from './platform/browser/offline';
 import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
@@ -66,11 +65,8 @@ function showOpenElsewhere(): void {
   container.replaceChildren(notice);
 }
 
-// The offline shell (the production and e2e builds only; the dev server has
-// none), asked for first: its download of the app starts while this one boots.
-if (!import.meta.env.DEV) {
-  registerServiceWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
-}
+// The service worker is registered by the page itself (public/register-sw.js),
+// before this chunk has arrived.
 
 runAsOnlyWindow(
   navigator.locks,

@@ -26,7 +26,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
 import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
-import { NO_OUTSIDE_HOSTS } from '../../e2e/ports';
+import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
+import { buildApp, startSimulator } from '../bench_processes';
 import { SLOW_3G, startProxy, type ThrottlingProxy } from './proxy';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,15 +51,12 @@ const ports = {
   blankProxy: BASE_PORT + 5,
 };
 const CPU_SLOWDOWN = 4;
+// The e2e tests' phone, at the size of a common cheap Android one.
 const PHONE_412 = {
+  ...PHONE,
   viewport: { width: 412, height: 915 },
   screen: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'pt-BR',
-  timezoneId: 'America/Sao_Paulo',
-  geolocation: { latitude: -23.5505199, longitude: -46.6333094, accuracy: 10 },
   permissions: ['geolocation'],
   serviceWorkers: 'allow' as const,
 };
@@ -278,17 +276,9 @@ async function main(): Promise<void> {
   };
   try {
     console.log(`building the release app of ${SOURCE} into ${outDir} ...`);
-    const build = run('build', process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
-      cwd: SOURCE,
-      env,
-    });
-    const built = await build.exited;
-    if (built.code !== 0) throw new Error(`the build failed (${built.signal ?? `exit ${built.code}`})`);
+    await buildApp(vite, SOURCE, ['--outDir', outDir], env);
 
-    const simulator = run('simulator', process.execPath, ['--import', 'tsx', 'scripts/e2e_simulator.mjs'], {
-      cwd: root,
-      env: { ...env, SIM_PORTAL_PORT: String(ports.portal), SIM_CTE_PORT: String(ports.cte) },
-    });
+    const simulator = startSimulator(root, env, ports);
     children.push(simulator);
     const blankDir = join(here, 'blank');
     const serve = (name: string, dir: string, port: number) => {

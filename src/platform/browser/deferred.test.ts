@@ -7,7 +7,7 @@ const engine = vi.hoisted(() => ({
   detected: null as ((detection: { code: string; format: string }) => void) | null,
 }));
 
-vi.mock('./barcode_engine', () => ({
+vi.mock('./device_later', () => ({
   createBrowserBarcodeEngine: () => ({
     init: engine.init,
     start: engine.start,

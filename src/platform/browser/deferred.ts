@@ -20,7 +20,7 @@ export function deferredMaps(options: BrowserMapsOptions): Maps {
   let maps: Promise<Maps> | null = null;
   return {
     create(element, mapOptions) {
-      maps ??= import('./maps').then((module) => module.createBrowserMaps(options));
+      maps ??= import('./device_later').then((module) => module.createBrowserMaps(options));
       return maps.then((loaded) => loaded.create(element, mapOptions));
     },
   };
@@ -40,7 +40,7 @@ export function deferredBarcodeEngine(options: BrowserBarcodeEngineOptions): Bar
   const processed = new Set<(frame: ProcessedFrame | null) => void>();
 
   const load = () =>
-    (loading ??= import('./barcode_engine').then((module) => {
+    (loading ??= import('./device_later').then((module) => {
       const built = module.createBrowserBarcodeEngine(options);
       built.onDetected((detection) => {
         for (const handler of [...detected]) handler(detection);
@@ -93,7 +93,7 @@ export function deferredSignature(): { factory: SignatureFactory; load(): Promis
   let loading: Promise<void> | null = null;
   return {
     load: () =>
-      (loading ??= import('./signature').then(
+      (loading ??= import('./device_later').then(
         (module) => {
           loaded = module.createBrowserSignature();
         },

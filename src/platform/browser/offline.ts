@@ -1,14 +1,10 @@
-// The offline shell: the service worker keeps the built app on the device
-// (the production and e2e builds only; the dev server has none). The app is
+// The offline shell: the service worker (src/sw.ts, registered by
+// public/register-sw.js) keeps the built app on the device (the production
+// and e2e builds only; the dev server has none). The app is
 // ready to start with no network once the worker is active: it activates only
 // after its install has stored every file.
 
 import type { OfflineReadiness } from '../platform';
-
-/** Registers the app's service worker; a browser's refusal is only logged. */
-export function registerServiceWorker(container: ServiceWorkerContainer | undefined, url: string, scope: string): void {
-  container?.register(url, { scope }).catch((error: unknown) => console.debug('service worker not registered', error));
-}
 
 async function activated(container: ServiceWorkerContainer): Promise<void> {
   const registration = await container.ready;
