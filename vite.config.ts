@@ -29,6 +29,10 @@ export default defineConfig(({ mode }) => {
       outDir: e2e ? 'e2e/.cache/dist' : 'dist',
       emptyOutDir: true,
       sourcemap: e2e,
+      // One style sheet for the whole app: the later screens' few rules cost
+      // the first screen little, and a separate sheet would be one more
+      // download of the first visit's offline install.
+      cssCodeSplit: false,
       rolldownOptions: {
         input: { index: resolve(root, 'index.html'), ...(e2e ? harnessPages() : {}) },
       },
