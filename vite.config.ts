@@ -79,6 +79,8 @@ export default defineConfig(({ mode }) => {
           // The whole built app, so every screen opens with no network after one visit.
           globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          // Each file's size, for the worker's check of the room left.
+          manifestTransforms: [(entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) })],
           rollupFormat: 'iife',
         },
       }),

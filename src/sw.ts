@@ -15,6 +15,8 @@ import './platform/browser/push_sw.js';
 interface ManifestEntry {
   url: string;
   revision: string | null;
+  /** The file's size (added by the build, vite.config.ts). */
+  bytes?: number;
 }
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
@@ -37,6 +39,7 @@ const keys = new Map(
   }),
 );
 const indexKey = keys.get(new URL('index.html', base).href);
+const bytes = new Map(entries.map((entry) => [new URL(entry.url, base).href, entry.bytes ?? 0]));
 
 // Larger files first; the scanner's wasm is by far the largest.
 const order = (url: string) => (url.endsWith('.wasm') ? 0 : url.includes('worker') ? 1 : 2);
@@ -47,7 +50,15 @@ scope.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       const stored = new Set((await cache.keys()).map((request) => request.url));
       const missing = [...keys].filter(([, key]) => !stored.has(key)).sort(([a], [b]) => order(a) - order(b));
-      await Promise.all(
+      // The driver's data (proofs kept for later) needs the room more than
+      // the offline copy: with too little left, install nothing (the next
+      // visit tries again), and what a failed install stored goes again.
+      const needed = missing.reduce((sum, [url]) => sum + (bytes.get(url) ?? 0), 0);
+      const estimate = await scope.navigator.storage?.estimate?.().catch(() => null);
+      if (estimate?.quota !== undefined && estimate.usage !== undefined && estimate.quota - estimate.usage < needed * 1.2) {
+        throw new Error(`not enough room for the app's files (${needed} bytes)`);
+      }
+      const results = await Promise.allSettled(
         missing.map(async ([url, key]) => {
           // A hashed file never changes: what the page has just downloaded may serve.
           const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
@@ -55,6 +66,11 @@ scope.addEventListener('install', (event) => {
           await cache.put(key, response);
         }),
       );
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed) {
+        await Promise.all(missing.map(([, key]) => cache.delete(key)));
+        throw failed.reason;
+      }
     })(),
   );
 });
