@@ -14,7 +14,7 @@
 // Figures only: nothing is asserted.
 //
 //   npm run bench:startup
-//   npm run bench:startup -- --runs 7 --taps 9
+//   npm run bench:startup -- --runs 7 --taps 25
 //   npm run bench:startup -- --source /path/to/other/checkout   # build and measure other sources
 //   BENCH_STARTUP_PORT=46110 moves the six ports it uses (that one and the five after it)
 
@@ -39,7 +39,7 @@ function option(name: string): string | undefined {
 }
 
 const RUNS = Number(option('runs') ?? 5);
-const TAPS = Number(option('taps') ?? 7);
+const TAPS = Number(option('taps') ?? 15);
 const SOURCE = option('source') ?? root;
 const BASE_PORT = Number(process.env.BENCH_STARTUP_PORT) || 46110;
 const ports = {
