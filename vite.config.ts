@@ -1,8 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from './scripts/precompressed.mjs';
+import { contentSecurityPolicy } from './scripts/content_policy.mjs';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
@@ -40,11 +41,14 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     preview: { strictPort: true },
     plugins: [
+      // The same VITE_* settings the app is built with (environment and .env files).
+      // Before precompressed(): its preview middleware sets the headers of every reply.
+      contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), { collectReports: e2e }),
       // Brotli and gzip copies of the built files, served by `vite preview`.
       precompressed(),
       VitePWA({
         registerType: 'prompt',
-        // Registered by main.ts, which can catch a browser's refusal.
+        // Registered by the page itself (public/register-sw.js).
         injectRegister: false,
         // Our own worker (src/sw.ts): it downloads the app's files all at once
         // where workbox's precache takes them one after another.

@@ -3,139 +3,31 @@
 // portal out of reach, the proof kept on the phone, the app closed and opened
 // again, the proof sent from the started-invoices list; the portal too slow;
 // the browser killed right after a save; a phone without room for the proof.
-import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { INVOICES } from '../server/seed';
-import { activeCheckin, answer, dialog, expectDialog, notBusy, screen, signOnPad, type Invoice } from './driver_steps';
-import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, signInOnLogin, test, type Simulator } from './fixtures';
+import { activeCheckin, answer, dialog, expectDialog, notBusy, screen } from './driver_steps';
+import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, signInOnLogin, test } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
+import {
+  drawSignature,
+  filesOf,
+  installNoticeSeen,
+  NO_CONNECTION_QUESTION,
+  openProofOfCheckin,
+  openStartedList,
+  openTypedProof,
+  pendingCount,
+  pickPhotos,
+  PROOF_PATH,
+  proofsHeld,
+  receiptPhoto,
+  SAVE_TITLE,
+  send,
+  sendFirstPending,
+  sha,
+  storedCheckin,
+} from './proof_steps';
 
-const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
-const SAVE_TITLE = 'Salvar Dados';
-const NO_CONNECTION_QUESTION = 'Não foi possível conectar ao servidor, deseja salvar os dados e enviar mais tarde?';
 const TIMEOUT_QUESTION = 'O servidor demorou para responder, deseja salvar os dados e enviar mais tarde?';
-
-// ---------------------------------------------------------------- fixtures
-
-/** A photo of the delivery receipt as the phone's gallery holds it: a JPEG with some texture. */
-function receiptPhoto(seed: number, width = 320, height = 480): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  let state = seed;
-  for (let i = 0; i < data.length; i += 4) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    const shade = 120 + ((state >>> 16) % 120);
-    data[i] = shade;
-    data[i + 1] = shade;
-    data[i + 2] = shade;
-    data[i + 3] = 255;
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
-}
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-interface FileReceived {
-  field: string;
-  filename: string;
-  mimetype: string;
-  sha256: string;
-  url: string;
-}
-
-interface ProofReceived {
-  fields: Record<string, string>;
-  parts: { name: string }[];
-  files: FileReceived[];
-  success: string;
-}
-
-async function proofsHeld(simulator: Simulator): Promise<ProofReceived[]> {
-  return (await simulator.received<{ proofs: ProofReceived[] }>()).proofs;
-}
-
-/** The files of a held proof: photos by hash, the signature decoded. */
-async function filesOf(simulator: Simulator, proof: ProofReceived) {
-  const photos = proof.files.filter((file) => file.field === 'arquivo[]');
-  const signatureFile = proof.files.find((file) => file.field === 'img_assinatura');
-  let signature: { mimetype: string; filename: string; width: number; height: number } | null = null;
-  if (signatureFile) {
-    const bytes = Buffer.from(await (await fetch(`${simulator.portalUrl}${signatureFile.url}`)).arrayBuffer());
-    const png = PNG.sync.read(bytes);
-    signature = { mimetype: signatureFile.mimetype, filename: signatureFile.filename, width: png.width, height: png.height };
-  }
-  return { photos: photos.map((file) => [file.filename, file.mimetype, file.sha256]), signature };
-}
-
-// ---------------------------------------------------------------- the driver's steps
-
-/** "Comprovar Entrega": the proof opens prefilled with the check-in's invoice, and locked. */
-async function openProofOfCheckin(page: Page, invoice: Invoice): Promise<void> {
-  await screen(page, 'dados_checkin_nota').locator('#btnComprovarEntrega').click();
-  await expectScreen(page, 'comprovar_nota');
-  const proof = screen(page, 'comprovar_nota');
-  await expect(proof.locator('#nfe')).toHaveValue(String(invoice.num_nfe));
-  await expect(proof.locator('#serie')).toHaveValue(String(invoice.serie));
-  await expect(proof.locator('#cnpj')).toHaveValue(invoice.cnpj);
-  await expect(proof.locator('#cnpj')).toBeDisabled();
-  await expect(proof.locator('#status_transporte')).toHaveValue('35');
-  await notBusy(page);
-}
-
-/** From the home menu, with no check-in: the proof with the invoice typed and its centre chosen. */
-async function openTypedProof(page: Page, invoice: Invoice): Promise<void> {
-  await page.locator('#btnComprovarNota').click();
-  await expectScreen(page, 'comprovar_nota');
-  const proof = screen(page, 'comprovar_nota');
-  await expect(proof.locator('#status_transporte')).toHaveValue('35');
-  await notBusy(page);
-  await proof.locator('#nfe').fill(String(invoice.num_nfe));
-  await proof.locator('#serie').fill(String(invoice.serie));
-  await proof.locator('#cnpj').selectOption(invoice.cnpj);
-}
-
-/** Picks photos from the phone's files, one at a time, and waits for each numbered row. */
-async function pickPhotos(page: Page, photos: Buffer[]): Promise<void> {
-  const proof = screen(page, 'comprovar_nota');
-  await proof.locator('#tabFoto').click();
-  for (const [index, photo] of photos.entries()) {
-    await proof.locator('#add_picture').setInputFiles({ name: `recibo-${index + 1}.jpg`, mimeType: 'image/jpeg', buffer: photo });
-    await expect(proof.locator(`#foto_${index + 1} img`)).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  }
-}
-
-/** The receiver's name and RG, then the drawn signature. */
-async function drawSignature(page: Page): Promise<void> {
-  const proof = screen(page, 'comprovar_nota');
-  await proof.locator('#tabAssinatura').click();
-  await proof.locator('#nome_recebedor').fill('Maria Recebedora');
-  await proof.locator('#rg_recebedor').fill('12.345.678-9');
-  await signOnPad(page, 'comprovar_nota');
-}
-
-async function send(page: Page): Promise<void> {
-  const proof = screen(page, 'comprovar_nota');
-  await proof.locator('#tabEnvio').click();
-  await proof.locator('#observacoes').fill('Entregue na portaria.');
-  await proof.locator('#btnEnviarDados').click();
-}
-
-const pendingCount = (page: Page) => page.evaluate(() => window.__quiravel.platform.persistent.listLength('checkout_cache'));
-const storedCheckin = (page: Page) => page.evaluate(() => window.__quiravel.platform.persistent.read('dados_ultimo_checkin_nota'));
-
-/** Rows of the started-invoices list, opened from the home menu. */
-async function openStartedList(page: Page) {
-  await page.locator('#btnNotasIniciadas').click();
-  await expectScreen(page, 'notas_iniciadas_usuario');
-  await notBusy(page);
-  return screen(page, 'notas_iniciadas_usuario').locator('#lista_notas [data-row]');
-}
-
-/** The install notice is its own test: these start with it already seen. */
-async function installNoticeSeen(page: Page): Promise<void> {
-  await page.evaluate(() => window.__quiravel.platform.persistent.write('aviso_instalar_app_mostrado', 'true'));
-}
 
 const invoice = INVOICES.novaClienteConhecido;
 const PHOTOS = [receiptPhoto(1), receiptPhoto(2)];
@@ -210,13 +102,7 @@ test('out of reach the proof is kept on the phone, survives closing the app and 
     `NF-E: ${invoice.num_nfe} Série: ${invoice.serie} (Envio Pendente)`,
   );
 
-  await rows.first().click();
-  await expectDialog(reopened, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
-  await answer(reopened, 'Sim');
-  await expectDialog(reopened, 'Sucesso!', 'Enviado com sucesso!');
-  await answer(reopened, 'OK');
-  await expect(screen(reopened, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(0);
-  expect(await pendingCount(reopened)).toBe(0);
+  await sendFirstPending(reopened, rows);
 
   const held = await proofsHeld(simulator);
   expect(held).toHaveLength(1);

@@ -1,7 +1,9 @@
 // The shared e2e fixture: every test fails on an uncaught error in any of its
 // pages; console errors are attached to the report; the simulator is reset
 // before each test and can be told to misbehave; the phone's geolocation
-// answers one-shot requests while a watch runs, as a device does.
+// answers one-shot requests while a watch runs, as a device does; any breach
+// of the content security policy (in a page, a worker or the service worker)
+// fails the test.
 import { test as base, expect, type Page } from '@playwright/test';
 import type { ScreenHost } from '../src/core/screen_host';
 import type { ScreenId } from '../src/core/screens';
@@ -145,12 +147,43 @@ function deviceGeolocation(): void {
   };
 }
 
-export const test = base.extend<{ simulator: Simulator; consoleErrors: string[] }>({
+/** Runs in every page before the app: hands each policy violation of the page to the test. */
+function reportPolicyViolations(): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      const report = (window as unknown as { __quiravelPolicyViolation?: (text: string) => void }).__quiravelPolicyViolation;
+      report?.(`${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`);
+    },
+    true,
+  );
+}
+
+/** The violation reports (`report-uri` of the preview server's policy header): GET lists, DELETE forgets. */
+const policyReports = (method: 'GET' | 'DELETE') => fetch(`http://127.0.0.1:${E2E_PORTS.app}/__csp-report`, { method });
+
+export const test = base.extend<{ simulator: Simulator; consoleErrors: string[]; policyViolations: string[] }>({
   consoleErrors: async ({}, use) => {
     await use([]);
   },
 
-  context: async ({ context, consoleErrors }, use, testInfo) => {
+  // Reports reach the preview server a moment after the breach; the page's own event is checked too.
+  policyViolations: [
+    async ({}, use) => {
+      await policyReports('DELETE');
+      const violations: string[] = [];
+      await use(violations);
+      const reports = (await (await policyReports('DELETE')).json()) as unknown[];
+      expect([...violations, ...reports.map((report) => JSON.stringify(report))], 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  context: async ({ context, consoleErrors, policyViolations }, use, testInfo) => {
+    await context.exposeBinding('__quiravelPolicyViolation', (_source, text: string) => {
+      policyViolations.push(text);
+    });
+    await context.addInitScript(reportPolicyViolations);
     await context.addInitScript(deviceGeolocation);
     const pageErrors: string[] = [];
     context.on('weberror', (webError) => {

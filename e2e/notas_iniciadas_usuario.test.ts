@@ -2,9 +2,10 @@
 // phone: the home counts it, the list shows it in red before the invoices he
 // started, and a tap sends it to the portal, which then holds its pictures.
 import { createHash } from 'node:crypto';
-import { CENTROS, INVOICES } from '../server/seed';
+import { INVOICES } from '../server/seed';
 import { answer, expectDialog, screen } from './driver_steps';
 import { expect, expectScreen, signInAsDriver, test } from './fixtures';
+import { keptProof } from './proof_steps';
 
 const PHOTOS = [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]), Buffer.from([0xff, 0xd8, 0xff, 0xe1, 5, 6, 7])];
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -12,25 +13,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const invoice = INVOICES.iniciada;
 /** A proof as the proof screen saves it when the portal cannot be reached. */
-const PROOF = {
-  nfe: String(invoice.num_nfe),
-  serie: String(invoice.serie),
-  cnpj: CENTROS.jundiai.cnpj,
-  add_picture: {},
-  nome_recebedor: 'Ana',
-  rg_recebedor: '',
-  observacoes: '',
-  status_transporte: '35',
-  user: 'motorista',
-  latitude: '',
-  longitude: '',
-  status: '',
-  nfe_key: invoice.chave,
-  data_hora: '2024-05-10T14:03:09',
-  arquivo: PHOTOS.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`),
-  img_assinatura: `data:image/png;base64,${SIGNATURE.toString('base64')}`,
-  dados_nota: null,
-};
+const PROOF = keptProof(invoice, PHOTOS, SIGNATURE);
 
 interface ProofReceived {
   parts: { name: string }[];

@@ -23,21 +23,11 @@ import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
 import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
 import type { AppHook } from '../../e2e/fixtures';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
-import { buildApp, startSimulator } from '../bench_processes';
+import { buildApp, median, option, port, storeLoggedInDriver } from '../bench_support';
 import { cameraPhotoDataUrl } from './photos';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-
-function port(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
 
 const ports = {
   app: port('BENCH_APP_PORT', 45730),
@@ -97,11 +87,6 @@ function signaturePng(): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function launch(page: Page, cdp: CDPSession, appUrl: string): Promise<LaunchFigures> {
   await page.goto(`${appUrl}/`);
@@ -218,12 +203,7 @@ async function measure(appUrl: string): Promise<{ points: Point[]; saves: number
     // First visit: the login screen writes the portal address; then a driver is logged in.
     await page.goto(`${appUrl}/`);
     await page.waitForFunction(() => (window as unknown as { __quiravel?: AppHook }).__quiravel?.host.currentId === 'login');
-    await page.evaluate(async () => {
-      const store = (window as unknown as { __quiravel: AppHook }).__quiravel.platform.persistent;
-      void store.write('is_logged', 'true');
-      void store.write('login', 'motorista');
-      await store.whenDurable();
-    });
+    await storeLoggedInDriver(page);
     // Warm-up launches: the service worker installs and takes the app from its cache.
     for (let i = 0; i < 2; i++) await launch(page, cdp, appUrl);
 
@@ -287,7 +267,10 @@ async function main(): Promise<void> {
     console.log(`building the e2e app into ${outDir} ...`);
     await buildApp(vite, root, ['--mode', 'e2e', '--outDir', outDir], env);
 
-    const simulator = startSimulator(root, env, ports);
+    const simulator = run('simulator', process.execPath, ['--import', 'tsx', 'scripts/e2e_simulator.mjs'], {
+      cwd: root,
+      env: { ...env, SIM_PORTAL_PORT: String(ports.portal), SIM_CTE_PORT: String(ports.cte) },
+    });
     children.push(simulator);
     const preview = run('preview', process.execPath, [vite, 'preview', '--mode', 'e2e', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--bypass-lock'], { cwd: root, env });
     children.push(preview);

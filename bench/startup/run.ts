@@ -27,16 +27,12 @@ import { gzipSync } from 'node:zlib';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
 import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
-import { buildApp, startSimulator } from '../bench_processes';
+import { buildApp, median, option, startSimulator } from '../bench_support';
 import { SLOW_3G, startProxy, type ThrottlingProxy } from './proxy';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
 
 const RUNS = Number(option('runs') ?? 5);
 const TAPS = Number(option('taps') ?? 15);
@@ -131,11 +127,6 @@ const WATCH = `(() => {
   }
 })();`;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -278,8 +269,7 @@ async function main(): Promise<void> {
     console.log(`building the release app of ${SOURCE} into ${outDir} ...`);
     await buildApp(vite, SOURCE, ['--outDir', outDir], env);
 
-    const simulator = startSimulator(root, env, ports);
-    children.push(simulator);
+    children.push(await startSimulator(root, env, ports));
     const blankDir = join(here, 'blank');
     const serve = (name: string, dir: string, port: number) => {
       const child = run(name, process.execPath, [vite, 'preview', '--outDir', dir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
@@ -290,7 +280,6 @@ async function main(): Promise<void> {
       return waitForUrl(`http://127.0.0.1:${port}/`, 60_000, () => child.exitCode === null);
     };
     await Promise.all([serve('preview', outDir, ports.preview), serve('blank', blankDir, ports.blankPreview)]);
-    await waitForUrl(`http://127.0.0.1:${ports.portal}/__admin/received`, 60_000, () => simulator.exitCode === null);
     const appProxy = await startProxy(ports.proxy, ports.preview, SLOW_3G);
     const blankProxy = await startProxy(ports.blankProxy, ports.blankPreview, SLOW_3G);
     proxies.push(appProxy, blankProxy);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Centro, CheckinRecord } from '../core/records';
 import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
 import { mountScreen, type MountedScreen } from '../platform/fake/harness';
-import { createCheckinNota, MAP_UNAVAILABLE, type CheckinNotaApp } from './checkin_nota';
+import { createCheckinNota, MAP_UNAVAILABLE, POSITION_FAILED, POSITION_SEEKING, type CheckinNotaApp } from './checkin_nota';
 import { INVOICE_MISSING_TEXT } from './screen_parts';
 
 const DOMAIN = 'https://portal.test';
@@ -190,6 +190,42 @@ describe('map', () => {
     s.platform.http.onJson('POST', PATH_CHECKIN, { success: 'true', dados_nfe: RECORD });
     await s.submit();
     expect(s.stored()).toEqual(RECORD);
+  });
+});
+
+describe('position on the map tab', () => {
+  it.each<[string, (platform: FakePlatform) => void, string, string]>([
+    ['still sought', (p) => p.geolocation.hold('position'), POSITION_SEEKING, 'seeking'],
+    ['obtained', (p) => p.geolocation.setPosition({ latitude: -23.5, longitude: -46.6, accuracy: 12.4, timestamp: 1 }), 'Posição obtida (precisão de 12 m)', 'obtained'],
+    ['obtained, accuracy rounded', (p) => p.geolocation.move(-23.5, -46.6, 1234.5), 'Posição obtida (precisão de 1235 m)', 'obtained'],
+    ['failed', (p) => p.geolocation.fail({ code: 1, message: 'User denied Geolocation' }), POSITION_FAILED, 'failed'],
+    ['failed, accuracy switch declined too', (p) => p.geolocation.answerAccuracy('error').fail(), POSITION_FAILED, 'failed'],
+  ])('%s', async (_name, arrange, text, state) => {
+    const platform = platformFor();
+    arrange(platform);
+    const s = await open({}, platform);
+    const line = s.$('#position-status');
+    expect(s.$('#stepMapa').contains(line)).toBe(true);
+    expect(line.textContent).toBe(text);
+    expect(line.dataset.state).toBe(state);
+    expect(line.getAttribute('role')).toBe('status');
+  });
+
+  it('says when the position sought at start arrives, and shows the one the check-in sends', async () => {
+    const platform = platformFor();
+    platform.geolocation.hold('position').move(-22.9, -43.2, 30);
+    const s = await open({}, platform);
+    expect(s.$('#position-status').textContent).toBe(POSITION_SEEKING);
+    s.platform.geolocation.release('position');
+    await s.platform.flush();
+    expect(s.$('#position-status').textContent).toBe('Posição obtida (precisão de 30 m)');
+    s.type({ nfe: '1234', serie: '1' });
+    s.platform.http.onJson('POST', PATH_CHECKIN, { success: 'true', dados_nfe: RECORD });
+    await s.submit();
+    expect(s.platform.http.last('POST', PATH_CHECKIN).parts?.slice(4, 6)).toEqual([
+      ['latitude', '-22.9'],
+      ['longitude', '-43.2'],
+    ]);
   });
 });
 

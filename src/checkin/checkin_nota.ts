@@ -9,6 +9,7 @@ import { createWebserviceAccess, failureText, isTrueText, portalRequest, type Fa
 import { isRecord, readCentros, readLogin, writeCheckin, type CheckinRecord } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
+import type { PositionState } from '../core/position';
 import { createUtil } from '../core/util';
 import type { MapWidget } from '../platform/platform';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
@@ -20,6 +21,17 @@ import './checkin.css';
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
 
 export const MAP_UNAVAILABLE = 'Mapa indisponível no momento. O check-in pode ser feito assim mesmo.';
+
+export const POSITION_SEEKING = 'Buscando sua posição...';
+export const POSITION_FAILED = 'Não foi possível obter sua posição. O check-in será feito sem ela.';
+
+/** What the map tab says of the position the check-in will carry. */
+export function positionStatusText(state: PositionState | null): string {
+  if (state === null || state.kind === 'seeking') return POSITION_SEEKING;
+  if (state.kind === 'failed') return POSITION_FAILED;
+  const accuracy = state.position.accuracy;
+  return Number.isFinite(accuracy) && accuracy >= 0 ? `Posição obtida (precisão de ${Math.round(accuracy)} m)` : 'Posição obtida';
+}
 
 export type CheckinTab = 'dados' | 'mapa';
 
@@ -42,10 +54,10 @@ const SCREEN_MARKUP = `
     <section id="stepDados" class="checkin-step" aria-label="Dados da Nota">
       <h3>Passo 1: Escaneie o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
       <label class="checkin-label" for="nfe">Número NF-E:</label>
-      <input class="checkin-input" type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
+      <input class="checkin-input" type="text" inputmode="numeric" pattern="[0-9]*" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
       <p class="checkin-field-error" id="nfe-error" role="alert" hidden></p>
       <label class="checkin-label" for="serie">Série:</label>
-      <input class="checkin-input" type="text" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
+      <input class="checkin-input" type="text" inputmode="numeric" pattern="[0-9]*" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
       <p class="checkin-field-error" id="serie-error" role="alert" hidden></p>
       <h4 class="checkin-label" id="cnpj-heading">Centro de expedição:</h4>
       <select class="checkin-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
@@ -58,6 +70,7 @@ const SCREEN_MARKUP = `
 
     <section id="stepMapa" class="checkin-step" aria-label="Mapa" hidden>
       <h3>Passo 2:  Confime sua Localização e faça o Check-in</h3>
+      <p class="checkin-position-status" id="position-status" role="status"></p>
       <div class="checkin-map">
         <div id="map-canvas"></div>
         <p class="checkin-map-status" id="map-status" role="status" hidden></p>
@@ -107,6 +120,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   };
   const mapCanvas = find<HTMLElement>(form, '#map-canvas');
   const mapStatus = find<HTMLElement>(form, '#map-status');
+  const positionStatus = find<HTMLElement>(form, '#position-status');
   const busy = busyForm(ctx, form);
   const status = statusLine(ctx);
 
@@ -146,7 +160,13 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
 
   const start = (): void => {
     ctx.takeOverBackButton(() => util.return_last_page());
+    const showPosition = (state: PositionState | null): void => {
+      positionStatus.textContent = positionStatusText(state);
+      positionStatus.dataset.state = state?.kind ?? 'seeking';
+    };
+    util.onPositionState(showPosition);
     util.getCurrentGeoLocation();
+    showPosition(util.position_state);
     app.setCurrentLocationOnMap();
     app.loadCentros();
     platform.orientation.lock('portrait');

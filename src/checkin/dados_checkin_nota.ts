@@ -74,7 +74,7 @@ const CAPTCHA_MARKUP = `
 
 const MANUAL_MARKUP = `
 <div class="checkin-dialog">
-  <input type="text" inputmode="numeric" id="cep" name="cep" class="checkin-input" placeholder="CEP do cliente" autocomplete="off" />
+  <input type="text" inputmode="numeric" pattern="[0-9]*" id="cep" name="cep" class="checkin-input" placeholder="CEP do cliente" autocomplete="off" />
   <input type="tel" inputmode="tel" id="telefone" name="telefone" class="checkin-input" placeholder="Telefone do cliente (com DDD)" autocomplete="off" />
   <div class="checkin-dialog-actions">
     <button type="button" class="checkin-btn checkin-btn-light" data-action="fechar">Fechar</button>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type AccuracyAnswer } from '../platform/fake';
+import { createFakePlatform, type AccuracyAnswer, type FakeGeolocation } from '../platform/fake';
 import { mountScreen } from '../platform/fake/harness';
 import { createPosition } from './position';
 
@@ -109,5 +109,34 @@ describe('getCurrentGeoLocation', () => {
     await platform.flush();
     expect(geo.positionRequests).toEqual([]);
     expect(position.current_position).toBeNull();
+  });
+
+  it.each<[string, (geo: FakeGeolocation) => void, unknown]>([
+    ['a position', (geo) => geo.move(1.5, 2.5, 8), { kind: 'obtained', position: { latitude: 1.5, longitude: 2.5, accuracy: 8 } }],
+    ['a failure', (geo) => geo.fail({ code: 1, message: 'User denied Geolocation' }), { kind: 'failed', error: { code: 1, message: 'User denied Geolocation' } }],
+  ])('tells its state: none before asking, seeking until %s comes, then what came', async (_name, arrange, final) => {
+    const { platform, geo, position } = await setup();
+    arrange(geo);
+    const seen: unknown[] = [];
+    position.onPositionState((state) => seen.push(state));
+    expect(position.position_state).toBeNull();
+    position.getCurrentGeoLocation(() => {}, () => {});
+    expect(position.position_state).toEqual({ kind: 'seeking' });
+    await platform.flush();
+    expect(position.position_state).toMatchObject(final as object);
+    expect(seen).toMatchObject([{ kind: 'seeking' }, final as object]);
+  });
+
+  it('tells nothing more once the screen is gone', async () => {
+    const { platform, geo, position, leave } = await setup();
+    geo.hold('position');
+    const seen: unknown[] = [];
+    position.onPositionState((state) => seen.push(state));
+    position.getCurrentGeoLocation();
+    await platform.flush();
+    await leave();
+    geo.release();
+    await platform.flush();
+    expect(seen).toEqual([{ kind: 'seeking' }]);
   });
 });

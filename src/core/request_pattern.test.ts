@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../platform/fake/harness';
 import type { ScreenFactory } from './screen_host';
 import { busyForm, statusLine } from './request_pattern';
@@ -75,5 +75,17 @@ describe('statusLine', () => {
     screen.root.appendChild(line);
     status.set('Falha');
     expect(line.textContent).toBe('Falha');
+  });
+
+  it('brings a text it sets into view, the least scroll that shows it; an emptied line stays where it is', async () => {
+    const { screen } = await mounted();
+    const line = screen.root.querySelector<HTMLElement>('.statusMsg')!;
+    const scroll = vi.spyOn(line, 'scrollIntoView');
+    const status = statusLine(screen.ctx);
+    status.clear();
+    status.set('');
+    expect(scroll).not.toHaveBeenCalled();
+    status.set('Houve um problema ao salvar os dados, por favor tente novamente: x');
+    expect(scroll.mock.calls).toEqual([[{ block: 'nearest', inline: 'nearest' }]]);
   });
 });

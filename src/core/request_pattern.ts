@@ -64,12 +64,21 @@ export function busyForm(ctx: ScreenContext, form: HTMLFormElement): BusyForm {
   };
 }
 
+/** Scrolls the least needed to show `element` whole (nothing when it already shows). */
+export function bringIntoView(element: Element): void {
+  if (typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 export interface StatusLine {
   set(text: string): void;
   clear(): void;
 }
 
-/** The screen's element of class `statusMsg`: one text in red, or nothing. */
+/**
+ * The screen's element of class `statusMsg`: one text in red, or nothing. A
+ * text set is scrolled into view: on a small phone the line lies below the
+ * fold, and a refusal would otherwise look like nothing happened.
+ */
 export function statusLine(ctx: ScreenContext): StatusLine {
   // Looked up at each use: the screen may build or rebuild it after this call.
   const element = (): HTMLElement | null => ctx.root.querySelector<HTMLElement>('.statusMsg');
@@ -79,6 +88,7 @@ export function statusLine(ctx: ScreenContext): StatusLine {
       if (!line) return;
       line.textContent = text;
       line.style.color = 'red';
+      if (text !== '') bringIntoView(line);
     },
     clear() {
       const line = element();

@@ -3,7 +3,7 @@
 
 import type { GeoError, GeoPosition } from '../platform/platform';
 import { dataURItoBlob, dividirArray, formData_toJson, padLeft } from './conversions';
-import { createPosition } from './position';
+import { createPosition, type PositionState } from './position';
 import type { TrailEntry } from './records';
 import type { ScreenContext } from './screen_host';
 import { createTrail } from './trail';
@@ -15,6 +15,9 @@ export interface Util {
   return_last_page(): void;
   getCurrentGeoLocation(success?: (position: GeoPosition) => void, failure?: (error: GeoError) => void): void;
   readonly current_position: GeoPosition | null;
+  /** Where the screen's latest position request stands; null before the first. */
+  readonly position_state: PositionState | null;
+  onPositionState(listener: (state: PositionState) => void): void;
   dataURItoBlob: typeof dataURItoBlob;
   formData_toJson: typeof formData_toJson;
   padLeft: typeof padLeft;
@@ -33,6 +36,10 @@ export function createUtil(ctx: ScreenContext): Util {
     get current_position() {
       return position.current_position;
     },
+    get position_state() {
+      return position.position_state;
+    },
+    onPositionState: (listener) => position.onPositionState(listener),
     // Base64 through the platform unless the caller brings its own decoder.
     dataURItoBlob: (dataUrl, base64ToBytes = (text) => ctx.platform.base64ToBytes(text)) =>
       dataURItoBlob(dataUrl, base64ToBytes),

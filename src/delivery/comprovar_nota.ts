@@ -8,6 +8,7 @@
 
 import { coordinateText, padLeft } from '../core/conversions';
 import { noChoice, requiredFields } from '../core/form_steps';
+import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
   appendCheckout,
@@ -71,10 +72,10 @@ const SCREEN_MARKUP = proofMarkup({
   dataStep: `
       <h3>Passo 1: Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
       <label class="proof-label" for="nfe">Número NF-E:</label>
-      <input type="text" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
+      <input type="text" inputmode="numeric" pattern="[0-9]*" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
       <p class="proof-field-error" id="nfe-error" role="alert" hidden></p>
       <label class="proof-label" for="serie">Série:</label>
-      <input type="text" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
+      <input type="text" inputmode="numeric" pattern="[0-9]*" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
       <p class="proof-field-error" id="serie-error" role="alert" hidden></p>
       <h4 class="proof-label" id="cnpj-heading">Centro de expedição:</h4>
       <select id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
@@ -85,7 +86,7 @@ const SCREEN_MARKUP = proofMarkup({
       <label class="proof-label" for="nome_recebedor">Nome do Recebedor:</label>
       <input type="text" id="nome_recebedor" name="nome_recebedor" placeholder="Nome do Recebedor (opcional)" />
       <label class="proof-label" for="rg_recebedor">RG do Recebedor:</label>
-      <input type="text" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
+      <input type="text" inputmode="numeric" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
   sendBanner: 'Passo 4: Confira os Dados e faça o Envio',
   sendFields: `
       <h4 class="proof-label" id="status-heading">Status Transporte:</h4>
@@ -188,21 +189,25 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
       finishSend();
       platform.dialogs.alert(/quota/i.test(String(error)) ? TEXTS.noRoom : TEXTS.notKept, 'Atenção!', 'OK');
     };
-    Promise.resolve()
-      .then(() => appendCheckout(store, record))
-      .then((result) => {
-        if (!result.ok) {
-          notKept(result.error);
-          return;
-        }
-        saving = false;
-        // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
-        void removeCheckin(store);
-        if (ctx.disposed) return;
-        platform.busy.hide();
-        sending = false;
-        util.return_last_page();
-      }, notKept);
+    pausePoint('proof-save:before-write', () => {
+      Promise.resolve()
+        .then(() => appendCheckout(store, record))
+        .then((result) => {
+          if (!result.ok) {
+            notKept(result.error);
+            return;
+          }
+          pausePoint('proof-save:after-write', () => {
+            saving = false;
+            // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
+            void removeCheckin(store);
+            if (ctx.disposed) return;
+            platform.busy.hide();
+            sending = false;
+            util.return_last_page();
+          });
+        }, notKept);
+    });
   };
 
   const isTimeout = (failure: FailureRecord): boolean =>

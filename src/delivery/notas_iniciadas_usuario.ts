@@ -7,6 +7,7 @@
 import { formatCheckinDate } from '../checkin/checkin_date';
 import { memberText } from '../checkin/customer_notice';
 import { find, mountMarkup, replyMembers } from '../checkin/screen_parts';
+import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
   isRecord,
@@ -16,6 +17,7 @@ import {
   writeCheckoutCache,
   type CheckinRecord,
 } from '../core/records';
+import type { WriteResult } from '../platform/platform';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import { PATH_PROOF } from './proof_body';
@@ -221,16 +223,19 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   const settleSent = (proof: Members): void => {
     const remaining = readCheckoutCache(store).filter((stored) => !sameProofInvoice(stored, proof));
     writeCheckoutCache(store, remaining).then(
-      ctx.guard((result) => {
-        platform.busy.hide();
-        platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
-        if (!result.ok) {
-          platform.log.debug('pending proofs not rewritten', result.error);
-          platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
-        }
-        ctx.open('notas_iniciadas_usuario');
-      }),
+      ctx.guard((result) => pausePoint('proof-resend:after-rewrite', () => told(result))),
     );
+  };
+
+  const told = (result: WriteResult): void => {
+    if (ctx.disposed) return;
+    platform.busy.hide();
+        platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
+    if (!result.ok) {
+      platform.log.debug('pending proofs not rewritten', result.error);
+      platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
+    }
+    ctx.open('notas_iniciadas_usuario');
   };
 
   // ------------------------------------------------------------ the controller
@@ -292,37 +297,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
         platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
         return;
       }
-      portalRequest(
-        ctx,
-        {
-          method: 'POST',
-          path: PATH_PROOF,
-          body,
-          onUploadProgress: (sent, total) => {
-            if (total > 0) platform.busy.progress((sent / total) * 100);
-          },
-        },
-        {
-          beforeSend: () => platform.busy.show(),
-          success: (reply: unknown) => {
-            const answer = replyMembers(reply);
-            if (isTrueText(answer.success)) {
-              settleSent(proof);
-              return;
-            }
-            platform.busy.hide();
-            platform.dialogs.alert(
-              `Houve um problema ao enviar, por favor tente novamente: ${memberText(answer.message)}`,
-              'Erro!',
-              'OK',
-            );
-          },
-          error: (failure: FailureRecord) => {
-            platform.busy.hide();
-            failureAlert(failure);
-          },
-        },
-      );
+      pausePoint('proof-resend:before-upload', () => upload(proof, body));
     },
 
     abrir_nota(nota) {
@@ -331,6 +306,40 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
       void writeCheckin(store, record);
       leaveTo('dados_checkin_nota');
     },
+  };
+
+  const upload = (proof: Members, body: FormData): void => {
+    portalRequest(
+      ctx,
+      {
+        method: 'POST',
+        path: PATH_PROOF,
+        body,
+        onUploadProgress: (sent, total) => {
+          if (total > 0) platform.busy.progress((sent / total) * 100);
+        },
+      },
+      {
+        beforeSend: () => platform.busy.show(),
+        success: (reply: unknown) => {
+          const answer = replyMembers(reply);
+          if (isTrueText(answer.success)) {
+            pausePoint('proof-resend:after-reply', () => settleSent(proof));
+            return;
+          }
+          platform.busy.hide();
+          platform.dialogs.alert(
+            `Houve um problema ao enviar, por favor tente novamente: ${memberText(answer.message)}`,
+            'Erro!',
+            'OK',
+          );
+        },
+        error: (failure: FailureRecord) => {
+          platform.busy.hide();
+          failureAlert(failure);
+        },
+      },
+    );
   };
 
   return app;

@@ -60,7 +60,7 @@ const CSS = `
   margin-bottom: 16px; box-shadow: 0 2px 10px rgba(0, 0, 0, .06); }
 .q-user > ion-icon { font-size: 40px; color: var(--ion-color-primary, #0d47a1); flex: none; }
 .q-user-text { display: flex; flex-direction: column; min-width: 0; flex: 1; }
-.q-user-label { font-size: 12px; color: #667085; text-transform: uppercase; letter-spacing: .05em; }
+.q-user-label { font-size: 12px; color: #667085; }
 #usuario { font-size: 18px; font-weight: 700; color: #101828; overflow-wrap: anywhere; }
 .q-user-pending { font-size: 14px; font-weight: 600; color: #b42318; }
 .q-user-pending[hidden] { display: none; }

@@ -17,10 +17,17 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   overlay.setAttribute('role', 'progressbar');
   overlay.setAttribute('aria-label', 'Aguarde');
   overlay.hidden = true;
-  const spinner = overlay.appendChild(doc.createElement('ion-spinner'));
+  // A white card on a dark backdrop: seen at a glance in sunlight, over any screen.
+  const card = overlay.appendChild(doc.createElement('div'));
+  card.className = 'busy-card';
+  const spinner = card.appendChild(doc.createElement('ion-spinner'));
   spinner.setAttribute('name', 'crescent');
   spinner.setAttribute('aria-hidden', 'true');
-  const percentText = overlay.appendChild(doc.createElement('span'));
+  const label = card.appendChild(doc.createElement('span'));
+  label.className = 'busy-label';
+  label.setAttribute('aria-hidden', 'true');
+  label.textContent = 'Aguarde...';
+  const percentText = card.appendChild(doc.createElement('span'));
   percentText.className = 'busy-progress';
   percentText.setAttribute('data-testid', 'busy-progress');
   percentText.hidden = true;

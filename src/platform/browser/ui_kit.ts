@@ -41,8 +41,13 @@ export function createBrowserUiKit(options: BrowserUiKitOptions = {}): UiKit {
       const modal = doc.createElement('ion-modal') as ModalElement;
       modal.classList.add('quiravel-modal');
       if (options.fullscreen) modal.classList.add('quiravel-modal-fullscreen');
+      // The kit hands these to the element that has the dialog role.
+      modal.setAttribute('aria-label', options.title);
 
+      // The modal sits inside the screen: its header is the dialog's title bar,
+      // not a second banner of the page (the kit takes the role from here).
       const header = doc.createElement('ion-header');
+      header.setAttribute('role', 'none');
       const toolbar = doc.createElement('ion-toolbar');
       const title = doc.createElement('ion-title');
       title.textContent = options.title;
