@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressed } from './scripts/precompressed.mjs';
 import { contentSecurityPolicy } from './scripts/content_policy.mjs';
 
 const THEME_COLOUR = '#0d47a1';
@@ -29,6 +30,10 @@ export default defineConfig(({ mode }) => {
       outDir: e2e ? 'e2e/.cache/dist' : 'dist',
       emptyOutDir: true,
       sourcemap: e2e,
+      // One style sheet for the whole app: the later screens' few rules cost
+      // the first screen little, and a separate sheet would be one more
+      // download of the first visit's offline install.
+      cssCodeSplit: false,
       rolldownOptions: {
         input: { index: resolve(root, 'index.html'), ...(e2e ? harnessPages() : {}) },
       },
@@ -37,11 +42,19 @@ export default defineConfig(({ mode }) => {
     preview: { strictPort: true },
     plugins: [
       // The same VITE_* settings the app is built with (environment and .env files).
+      // Before precompressed(): its preview middleware sets the headers of every reply.
       contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), { collectReports: e2e }),
+      // Brotli and gzip copies of the built files, served by `vite preview`.
+      precompressed(),
       VitePWA({
         registerType: 'prompt',
-        // Registered by main.ts, which can catch a browser's refusal.
+        // Registered by the page itself (public/register-sw.js).
         injectRegister: false,
+        // Our own worker (src/sw.ts): it downloads the app's files all at once
+        // where workbox's precache takes them one after another.
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
         manifest: {
           name: 'Quiravel',
           short_name: 'Quiravel',
@@ -61,26 +74,18 @@ export default defineConfig(({ mode }) => {
             { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        includeAssets: ['icons/*.png'],
-        workbox: {
-          // The whole built app, so every screen opens with no network after
-          // one visit. Replies of the portal and the CT-e service are never
-          // cached here: there are no runtime caching rules at all (the app
-          // keeps its own offline copies in the store).
-          globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,json,woff2}'],
+        // The manifest and its icons are the browser's to fetch when the app
+        // is installed, and the push notices' icon comes with a notice, which
+        // needs the network anyway: none of them is needed to start offline,
+        // and each would be one more download of the first visit.
+        includeManifestIcons: false,
+        injectManifest: {
+          // The whole built app, so every screen opens with no network after one visit.
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-          navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/__/, /^\/e2e\//],
-          runtimeCaching: [],
-          cleanupOutdatedCaches: true,
-          // Push notices: shown by the system and handed to the open app.
-          importScripts: ['push-sw.js'],
-          // The first install controls the page at once (offline after one
-          // visit); a later version waits until the app is closed, since
-          // taking over a running app would drop the lazy screen chunks it
-          // still has to load.
-          clientsClaim: true,
-          skipWaiting: false,
+          // Each file's size, for the worker's check of the room left.
+          manifestTransforms: [(entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) })],
+          rollupFormat: 'iife',
         },
       }),
     ],

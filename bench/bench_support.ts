@@ -51,3 +51,10 @@ export async function startSimulator(
   }
   return simulator;
 }
+
+/** Runs `vite build` (the given vite.js) with `args` in `cwd`; rejects when it fails. */
+export async function buildApp(vite: string, cwd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const build = run('build', process.execPath, [vite, 'build', '--logLevel', 'warn', '--emptyOutDir', '--bypass-lock', ...args], { cwd, env });
+  const built = await build.exited;
+  if (built.code !== 0) throw new Error(`the build failed (${built.signal ?? `exit ${built.code}`})`);
+}

@@ -118,6 +118,27 @@ test('after one online visit the app launches and opens every screen with the ne
   }
 });
 
+test('the first visit tells the driver once that the app is ready without internet, and a relaunch does not', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const toast = page.getByTestId('toast');
+  await expect(toast).toHaveText('Pronto para uso sem internet.');
+  await expect(toast).toHaveAttribute('role', 'status');
+  // It goes away by itself.
+  await expect(toast).toHaveCount(0);
+
+  await page.reload();
+  await appHook(page);
+  // The app subscribes to readiness once its first screen is open; a wait subscribed after that runs after it.
+  await page.evaluate(async () => {
+    await window.__quiravel.host.settled();
+    await new Promise<void>((resolve) => window.__quiravel.platform.offline.whenReady(resolve));
+  });
+  await expect(toast).toHaveCount(0);
+  expect(await page.evaluate(() => window.__quiravel.platform.persistent.read('aviso_pronto_offline'))).toBe('true');
+});
+
 test('an alert shown just before a screen change stays above the next screen until dismissed', async ({ page }) => {
   await page.goto(STAND_INS);
   await appHook(page);

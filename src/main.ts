@@ -1,11 +1,13 @@
 // Boot: once this window is the only one of the app, build the browser
 // platform (the persistent store's small keys read into memory first), ask
-// for persistent storage, then open the home.
+// for persistent storage, then open the login or the home, and tell the
+// driver once when the app has become usable without internet.
 
 import './styles.css';
 import { LARGE_KEYS } from './core/records';
+import { noticeOfflineReadiness } from './core/offline_notice';
 import { ScreenHost } from './core/screen_host';
-import type { ScreenId } from './core/screens';
+import { launchScreen, type ScreenId } from './core/screens';
 import { buildSettings } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { runAsOnlyWindow } from './platform/browser/app_lock';
@@ -43,16 +45,9 @@ async function boot(): Promise<void> {
     };
   }
 
-  await host.open('index');
-}
-
-// The offline shell: the service worker precaches the built app (the
-// production and e2e builds only; the dev server has none).
-function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((error: unknown) => console.debug('service worker not registered', error));
+  // The stand-ins have no gates: they open on the home, as the host's checks expect.
+  await host.open(registry === screens ? launchScreen(platform.persistent) : 'index');
+  noticeOfflineReadiness(platform);
 }
 
 /** What a second window shows while the first one is open; it reads and writes nothing meanwhile. */
@@ -70,7 +65,8 @@ function showOpenElsewhere(): void {
   container.replaceChildren(notice);
 }
 
-registerServiceWorker();
+// The service worker is registered by the page itself (public/register-sw.js),
+// before this chunk has arrived.
 
 runAsOnlyWindow(
   navigator.locks,

@@ -1,25 +1,34 @@
-// Every screen identifier and the module that builds it, loaded on first use
-// so each screen is its own chunk.
+// Every screen identifier and the module that builds it. The two screens a
+// launch may open (login and home) come with the main chunk, so nothing waits
+// for a second download before the first screen; the others are loaded
+// together when the first of them opens (screens_later.ts).
 
-import type { ScreenFactory, ScreenRegistry } from './core/screen_host';
+import type { ScreenFactory, ScreenLoader, ScreenRegistry } from './core/screen_host';
 import { SCREEN_IDS } from './core/screens';
+import { create as home } from './home/index';
+import { create as login } from './home/login';
 
 type ScreenModule = { create: ScreenFactory };
 
 const load = (module: Promise<ScreenModule>) => module.then((m) => m.create);
 const placeholder = () => load(import('./core/placeholder_screen'));
+const later =
+  (id: keyof LaterScreens): ScreenLoader =>
+  () =>
+    import('./screens_later').then((module) => module.LATER_SCREENS[id]);
+type LaterScreens = (typeof import('./screens_later'))['LATER_SCREENS'];
 
 export const screens: ScreenRegistry = {
-  index: () => load(import('./home/index')),
-  login: () => load(import('./home/login')),
-  checkin_nota: () => load(import('./checkin/checkin_nota')),
-  dados_checkin_nota: () => load(import('./checkin/dados_checkin_nota')),
-  comprovar_nota: () => load(import('./delivery/comprovar_nota')),
-  notas_iniciadas_usuario: () => load(import('./delivery/notas_iniciadas_usuario')),
-  comprovar_transporte: () => load(import('./delivery/comprovar_transporte')),
-  transporte_agendado: () => load(import('./scheduled/transporte_agendado')),
-  iniciar_transporte_agendado: () => load(import('./scheduled/iniciar_transporte_agendado')),
-  'cte/emitir_cte': () => load(import('./cte/emitir_cte')),
+  index: () => Promise.resolve(home),
+  login: () => Promise.resolve(login),
+  checkin_nota: later('checkin_nota'),
+  dados_checkin_nota: later('dados_checkin_nota'),
+  comprovar_nota: later('comprovar_nota'),
+  notas_iniciadas_usuario: later('notas_iniciadas_usuario'),
+  comprovar_transporte: later('comprovar_transporte'),
+  transporte_agendado: later('transporte_agendado'),
+  iniciar_transporte_agendado: later('iniciar_transporte_agendado'),
+  'cte/emitir_cte': later('cte/emitir_cte'),
 };
 
 /** Every screen as the stand-in that shows its identifier (e2e checks of the host). */

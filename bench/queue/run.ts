@@ -23,7 +23,7 @@ import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
 import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
 import type { AppHook } from '../../e2e/fixtures';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
-import { median, option, port, storeLoggedInDriver } from '../bench_support';
+import { buildApp, median, option, port, storeLoggedInDriver } from '../bench_support';
 import { cameraPhotoDataUrl } from './photos';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -265,9 +265,7 @@ async function main(): Promise<void> {
   const children: RunningChild[] = [];
   try {
     console.log(`building the e2e app into ${outDir} ...`);
-    const build = run('build', process.execPath, [vite, 'build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: root, env });
-    const built = await build.exited;
-    if (built.code !== 0) throw new Error(`the build failed (${built.signal ?? `exit ${built.code}`})`);
+    await buildApp(vite, root, ['--mode', 'e2e', '--outDir', outDir], env);
 
     const simulator = run('simulator', process.execPath, ['--import', 'tsx', 'scripts/e2e_simulator.mjs'], {
       cwd: root,

@@ -5,7 +5,7 @@
 
 import type { Platform, TimerHandle, Unsubscribe } from '../platform/platform';
 import type { Settings } from './settings';
-import { largeKeysReadBy, type ScreenId } from './screens';
+import { kitPartsUsedBy, largeKeysReadBy, type ScreenId } from './screens';
 import { screenServices, type ScreenServices } from './screen_services';
 
 /** What a screen module exports: its controller `app` is made per opening. */
@@ -216,11 +216,15 @@ export class ScreenHost {
   }
 
   private async mount(id: ScreenId): Promise<void> {
-    const factory = await this.registry[id]();
-    // What the screen reads of the large keys is in memory before it is built;
-    // what only the screen it replaces read leaves memory with it.
+    // What the screen reads of the large keys is in memory before it is built,
+    // and the kit parts its markup uses are ready; what only the screen it
+    // replaces read leaves memory with it.
     const keys = largeKeysReadBy(id);
-    await this.platform.persistent.load(keys);
+    const [factory] = await Promise.all([
+      this.registry[id](),
+      this.platform.persistent.load(keys),
+      this.platform.ui.prepare(kitPartsUsedBy(id)),
+    ]);
     const previous = this.current;
     previous?.dispose();
     for (const key of previous ? largeKeysReadBy(previous.id) : []) {

@@ -115,6 +115,7 @@ export function screenServices(base: Platform): ScreenServices {
   };
 
   const ui: UiKit = {
+    prepare: (parts) => base.ui.prepare(parts),
     createModal(host, content, options) {
       const modal = base.ui.createModal(host, content, options);
       modals.push(modal);

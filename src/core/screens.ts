@@ -1,5 +1,7 @@
 // The ten screens, named by their path from the app's root folder.
-import { KEY_CHECKOUT_CACHE } from './records';
+import type { KitPart } from '../platform/platform';
+import { KEY_CHECKOUT_CACHE, readIsLogged } from './records';
+import type { PersistentStore } from '../platform/platform';
 
 export const SCREEN_IDS = [
   'index',
@@ -27,6 +29,33 @@ const LARGE_KEYS_READ: Partial<Record<ScreenId, readonly string[]>> = {
 
 export function largeKeysReadBy(id: ScreenId): readonly string[] {
   return LARGE_KEYS_READ[id] ?? [];
+}
+
+/**
+ * The UI kit parts beyond the base set that a screen's markup uses (its own
+ * and that of the shared parts it mounts): the host has them ready before it
+ * builds the screen. A screen that starts using one is added here
+ * (screens.test.ts checks the markup of each screen's modules against it).
+ */
+const KIT_PARTS_USED: Partial<Record<ScreenId, readonly KitPart[]>> = {
+  checkin_nota: ['tabs'],
+  comprovar_nota: ['tabs', 'signature'],
+  comprovar_transporte: ['tabs', 'signature'],
+  'cte/emitir_cte': ['tabs'],
+};
+
+export function kitPartsUsedBy(id: ScreenId): readonly KitPart[] {
+  return KIT_PARTS_USED[id] ?? [];
+}
+
+/**
+ * The screen a launch opens: the login for a driver who is logged out, else
+ * the home (whose gate may lead on to the active check-in). Either would do,
+ * as the two gates send each state to its screen; this one spares a
+ * logged-out launch the home's start.
+ */
+export function launchScreen(store: PersistentStore): ScreenId {
+  return readIsLogged(store) ? 'index' : 'login';
 }
 
 export function isScreenId(value: unknown): value is ScreenId {

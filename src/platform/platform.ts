@@ -143,12 +143,41 @@ export interface ModalOptions {
   closeLabel?: string;
 }
 
+/**
+ * Parts of the UI kit beyond the base set that every screen may use (header,
+ * toolbar, title, buttons, button, content, icon): `tabs` is the segment
+ * control with its buttons and labels, `signature` the drawing area of
+ * `Platform.signature` (whose `create` needs it ready).
+ */
+export type KitPart = 'tabs' | 'signature';
+
 export interface UiKit {
+  /**
+   * Makes the given parts ready for a screen's markup (their code loaded on
+   * first use); the screen host awaits it before building a screen that
+   * declares them. Rejects when their code cannot be loaded.
+   */
+  prepare(parts: readonly KitPart[]): Promise<void>;
   /**
    * Wraps `content` in a modal attached to `host` (the screen's root, so it
    * goes away with the screen).
    */
   createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle;
+}
+
+/** Short notices that need no answer. */
+export interface Notices {
+  /** Shows the text for a few seconds at the foot of the screen; it takes no taps and goes away by itself. */
+  toast(message: string): void;
+}
+
+/** Whether the app can start with no network: its own files kept on the device. */
+export interface OfflineReadiness {
+  /**
+   * Runs the callback once the app's files are all stored on the device (at
+   * once, later, if they already are); never where the platform cannot keep them.
+   */
+  whenReady(callback: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- device services
@@ -398,6 +427,8 @@ export interface Platform {
   dialogs: Dialogs;
   busy: BusyOverlay;
   ui: UiKit;
+  notices: Notices;
+  offline: OfflineReadiness;
   orientation: ScreenOrientation;
   geolocation: Geolocation;
   backgroundLocation: BackgroundLocation;

@@ -3,6 +3,7 @@
 // hide hides it whoever showed it.
 
 import type { BusyOverlay } from '../platform';
+import { defineIonic } from './ionic';
 import { zIndexAbove } from './overlay_order';
 
 // The busy overlay goes above Ionic's overlays other than alerts. Alerts
@@ -47,6 +48,8 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
 
   return {
     show() {
+      // The spinner's code comes with the first show; the overlay covers the screen at once meanwhile.
+      void defineIonic(['ion-spinner']).catch(() => {});
       raise();
       overlay.hidden = false;
       overlay.setAttribute('aria-busy', 'true');

@@ -2,8 +2,8 @@
 // to the document body, not to the screen, so an alert shown just before a
 // screen change stays above the next screen until the driver dismisses it; it
 // removes each alert once dismissed. Alerts never block: `alert` returns at once.
+// The alert's code is loaded with the first one shown.
 
-import { alertController } from '@ionic/core/components';
 import type { Dialogs, Log } from '../platform';
 import { keepAbove } from './overlay_order';
 
@@ -12,6 +12,8 @@ type Button = { text: string; handler?: () => void };
 export function createBrowserDialogs(log: Log): Dialogs {
   /** Resolves once the alert is gone; one whose signal aborts is dismissed (or never shown). */
   const show = async (message: string, title: string, buttons: Button[], signal?: AbortSignal): Promise<void> => {
+    if (signal?.aborted) return;
+    const { alertController } = await import('./ionic_later');
     if (signal?.aborted) return;
     const alert = await alertController.create({
       header: title,

@@ -6,7 +6,6 @@ import type { Settings } from '../../core/settings';
 import type { PersistentStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
 import { createBrowserBackgroundLocation } from './background_location';
-import { createBrowserBarcodeEngine } from './barcode_engine';
 import { createBrowserBusy } from './busy';
 import { createBrowserCamera } from './camera';
 import { createBrowserDialogs } from './dialogs';
@@ -15,12 +14,13 @@ import { createBrowserHttp } from './http';
 import { openIdbStore } from './idb_store';
 import { setUpIonic } from './ionic';
 import { createBrowserLifecycle } from './lifecycle';
-import { createBrowserMaps } from './maps';
+import { deferredBarcodeEngine, deferredMaps, deferredSignature } from './deferred';
+import { createBrowserNotices } from './notices';
+import { createBrowserOffline } from './offline';
 import { createMemoryStore } from './memory_store';
 import { createBrowserOrientation } from './orientation';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserPush } from './push';
-import { createBrowserSignature } from './signature';
 import {
   base64ToBytes,
   createBrowserClock,
@@ -56,6 +56,7 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     persistent = createMemoryStore();
   }
   lifecycle.storeLoaded();
+  const signature = deferredSignature();
 
   return {
     persistent,
@@ -65,16 +66,18 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     backButton: createBrowserBackButton(),
     dialogs: createBrowserDialogs(log),
     busy: createBrowserBusy(),
-    ui: createBrowserUiKit(),
+    ui: createBrowserUiKit({ loadSignature: signature.load }),
+    notices: createBrowserNotices(),
+    offline: createBrowserOffline(import.meta.env.DEV ? undefined : navigator.serviceWorker),
     orientation: createBrowserOrientation(),
     geolocation: createBrowserGeolocation(),
     backgroundLocation: createBrowserBackgroundLocation({ http, log }),
     push: createBrowserPush({ vapidPublicKey: settings.pushVapidPublicKey, log }),
     permissions: createBrowserPermissions(import.meta.env.DEV),
     camera: createBrowserCamera(),
-    barcode: createBrowserBarcodeEngine({ log }),
-    signature: createBrowserSignature(),
-    maps: createBrowserMaps({ settings, log }),
+    barcode: deferredBarcodeEngine({ log }),
+    signature: signature.factory,
+    maps: deferredMaps({ settings, log }),
     timers: createBrowserTimers(),
     clock: createBrowserClock(),
     links: createBrowserLinks(),

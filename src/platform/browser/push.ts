@@ -1,7 +1,7 @@
 // Push notices on the web: a Web Push subscription of the app's service
 // worker, made with the configured VAPID public key. The registration id is
 // the subscription's endpoint (its identity at the push service). The service
-// worker (public/push-sw.js) shows each notice as a system notification and
+// worker (src/platform/browser/push_sw.js) shows each notice as a system notification and
 // posts it to the open app, where it reaches the registered handlers.
 // Without a key, a service worker or a reachable push service, the error
 // handler runs and nothing else happens.
@@ -10,7 +10,7 @@ import { base64ToBytes } from '../../core/conversions';
 import type { Log, Push, PushHandlers, PushNotice } from '../platform';
 import { withTimeLimit } from './small_services';
 
-/** The `type` of the messages that public/push-sw.js posts to the app. */
+/** The `type` of the messages that src/platform/browser/push_sw.js posts to the app. */
 export const PUSH_MESSAGE_TYPE = 'quiravel:push';
 
 /** How long to wait for the service worker before giving up on push for this opening. */

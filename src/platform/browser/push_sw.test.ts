@@ -1,11 +1,11 @@
-// The push handler script of the service worker (public/push-sw.js), run over
+// The push handler script of the service worker (push_sw.js), run over
 // a stand-in of the worker's global scope.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { noticeFromMessage, PUSH_MESSAGE_TYPE } from './push';
 
-const SCRIPT = readFileSync(resolve(import.meta.dirname, '../../../public/push-sw.js'), 'utf8');
+const SCRIPT = readFileSync(resolve(import.meta.dirname, './push_sw.js'), 'utf8');
 
 interface Shown {
   title: string;

@@ -4,6 +4,7 @@
 
 import { close as closeIcon } from 'ionicons/icons';
 import type { ModalHandle, ModalOptions, UiKit, Unsubscribe } from '../platform';
+import { defineIonic, KIT_PART_TAGS } from './ionic';
 
 type ModalElement = HTMLElement & {
   present(): Promise<void>;
@@ -15,10 +16,28 @@ type ModalElement = HTMLElement & {
 // control, its backdrop or the Escape key count as a dismissal by the driver.
 const BY_SCREEN = 'screen';
 
-export function createBrowserUiKit(): UiKit {
+export interface BrowserUiKitOptions {
+  /** Loads the signature pad's code (the `signature` part). */
+  loadSignature?: () => Promise<void>;
+}
+
+export function createBrowserUiKit(options: BrowserUiKitOptions = {}): UiKit {
   return {
+    prepare(parts) {
+      const signature = parts.includes('signature') ? options.loadSignature?.() : undefined;
+      return Promise.all([defineIonic(parts.flatMap((part) => KIT_PART_TAGS[part])), signature]).then(() => undefined);
+    },
+
     createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle {
       const doc = host.ownerDocument;
+      // The modal's code comes with the first dialog; until then open and close wait for it, in order.
+      let defined = defineIonic(['ion-modal']).then(
+        () => true,
+        () => false,
+      );
+      const whenDefined = (action: () => Promise<unknown>) => {
+        defined = defined.then((ok) => (ok && !destroyed ? action().then(() => ok, () => ok) : ok));
+      };
       const modal = doc.createElement('ion-modal') as ModalElement;
       modal.classList.add('quiravel-modal');
       if (options.fullscreen) modal.classList.add('quiravel-modal-fullscreen');
@@ -71,18 +90,18 @@ export function createBrowserUiKit(): UiKit {
       // A present or dismiss that fails (the modal was removed meanwhile) leaves
       // nothing to undo: never an unhandled rejection.
       const ignore = () => {};
-      closeButton.addEventListener('click', () => void modal.dismiss(undefined, 'close').catch(ignore));
+      closeButton.addEventListener('click', () => whenDefined(() => modal.dismiss(undefined, 'close')));
 
       return {
         open() {
           if (open) return;
           open = true;
-          void modal.present().catch(ignore);
+          whenDefined(() => modal.present());
         },
         close() {
           if (!open) return;
           open = false;
-          void modal.dismiss(undefined, BY_SCREEN).catch(ignore);
+          whenDefined(() => modal.dismiss(undefined, BY_SCREEN));
         },
         get isOpen() {
           return open;
@@ -97,7 +116,7 @@ export function createBrowserUiKit(): UiKit {
           listeners.clear();
           modal.removeEventListener('ionModalDidDismiss', onDismissed);
           // Dismissed, not only removed: Ionic undoes what presenting did to the page (the body's scroll lock).
-          if (open) void modal.dismiss(undefined, BY_SCREEN).catch(ignore);
+          if (open && customElements.get('ion-modal')) void modal.dismiss(undefined, BY_SCREEN).catch(ignore);
           open = false;
           modal.remove();
         },

@@ -23,7 +23,7 @@ import { FakeHttp } from './http';
 import { FakeBackButton, FakeLifecycle } from './lifecycle';
 import { FakeStore } from './store';
 import { FakeClock, FakeTimers } from './timers';
-import { FakeBusy, FakeUi } from './ui';
+import { FakeBusy, FakeNotices, FakeOffline, FakeUi } from './ui';
 
 export * from './barcode';
 export * from './device';
@@ -44,6 +44,8 @@ export interface FakeServices {
   dialogs: FakeDialogs;
   busy: FakeBusy;
   ui: FakeUi;
+  notices: FakeNotices;
+  offline: FakeOffline;
   orientation: FakeOrientation;
   geolocation: FakeGeolocation;
   backgroundLocation: FakeBackgroundLocation;
@@ -120,6 +122,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     dialogs: new FakeDialogs(),
     busy: new FakeBusy(),
     ui: new FakeUi(),
+    notices: new FakeNotices(),
+    offline: new FakeOffline(),
     orientation: new FakeOrientation(),
     geolocation: new FakeGeolocation(),
     backgroundLocation: new FakeBackgroundLocation(),

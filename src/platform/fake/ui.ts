@@ -2,7 +2,7 @@
 // of them. A modal's content is attached to its host element (hidden while
 // closed), so the screen's code finds its fields in the DOM as in the app.
 
-import type { BusyOverlay, ModalHandle, ModalOptions, UiKit, Unsubscribe } from '../platform';
+import type { BusyOverlay, KitPart, ModalHandle, ModalOptions, Notices, OfflineReadiness, UiKit, Unsubscribe } from '../platform';
 
 export class FakeBusy implements BusyOverlay {
   visible = false;
@@ -100,6 +100,13 @@ export class FakeModal implements ModalHandle {
 
 export class FakeUi implements UiKit {
   readonly modals: FakeModal[] = [];
+  /** The parts asked for by each prepare, in order. */
+  readonly prepared: (readonly KitPart[])[] = [];
+
+  prepare(parts: readonly KitPart[]): Promise<void> {
+    this.prepared.push(parts);
+    return Promise.resolve();
+  }
 
   createModal(host: HTMLElement, content: HTMLElement, options: ModalOptions): ModalHandle {
     const modal = new FakeModal(host, content, options);
@@ -115,5 +122,37 @@ export class FakeUi implements UiKit {
   /** Modals open now. */
   get open(): FakeModal[] {
     return this.modals.filter((modal) => modal.isOpen);
+  }
+}
+
+export class FakeNotices implements Notices {
+  /** Every toast shown, in order. */
+  readonly toasts: string[] = [];
+
+  toast(message: string): void {
+    this.toasts.push(message);
+  }
+}
+
+/** Not ready until the test says so (`becomeReady`), as on a first visit. */
+export class FakeOffline implements OfflineReadiness {
+  ready = false;
+  private readonly waiting = new Set<() => void>();
+
+  whenReady(callback: () => void): Unsubscribe {
+    if (this.ready) {
+      callback();
+      return () => {};
+    }
+    this.waiting.add(callback);
+    return () => this.waiting.delete(callback);
+  }
+
+  becomeReady(): void {
+    this.ready = true;
+    for (const callback of [...this.waiting]) {
+      this.waiting.delete(callback);
+      callback();
+    }
   }
 }
