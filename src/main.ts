@@ -11,6 +11,7 @@ import { launchScreen, type ScreenId } from './core/screens';
 import { buildSettings } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { runAsOnlyWindow } from './platform/browser/app_lock';
+import { setKitMode } from './platform/browser/ionic';
 import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
@@ -46,8 +47,16 @@ async function boot(): Promise<void> {
   }
 
   // The stand-ins have no gates: they open on the home, as the host's checks expect.
-  await host.open(registry === screens ? launchScreen(platform.persistent) : 'index');
+  const first = registry === screens ? launchScreen(platform.persistent) : 'index';
+  await host.open(first);
   noticeOfflineReadiness(platform);
+  // The home and the kit it is built of, for after the sign-in: once the login is up and the page idle.
+  if (first === 'login') whenIdle(() => host.prefetch('index'));
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 500);
 }
 
 /** What a second window shows while the first one is open; it reads and writes nothing meanwhile. */
@@ -67,6 +76,9 @@ function showOpenElsewhere(): void {
 
 // The service worker is registered by the page itself (public/register-sw.js),
 // before this chunk has arrived.
+
+// The login is shown before the kit's code comes: its fonts and look follow the kit's mode all the same.
+setKitMode(window);
 
 runAsOnlyWindow(
   navigator.locks,

@@ -1,11 +1,12 @@
-// Every screen identifier and the module that builds it. The two screens a
-// launch may open (login and home) come with the main chunk, so nothing waits
-// for a second download before the first screen; the others are loaded
-// together when the first of them opens (screens_later.ts).
+// Every screen identifier and the module that builds it. The login comes
+// with the main chunk, so a first visit waits for no second download; the
+// home comes in a chunk of its own, fetched beside the kit's base set that it
+// is built of (a logged-in launch asks for both as soon as the store is
+// read); the others are loaded together when the first of them opens
+// (screens_later.ts).
 
 import type { ScreenFactory, ScreenLoader, ScreenRegistry } from './core/screen_host';
 import { SCREEN_IDS } from './core/screens';
-import { create as home } from './home/index';
 import { create as login } from './home/login';
 
 type ScreenModule = { create: ScreenFactory };
@@ -19,7 +20,7 @@ const later =
 type LaterScreens = (typeof import('./screens_later'))['LATER_SCREENS'];
 
 export const screens: ScreenRegistry = {
-  index: () => Promise.resolve(home),
+  index: () => load(import('./home/index')),
   login: () => Promise.resolve(login),
   checkin_nota: later('checkin_nota'),
   dados_checkin_nota: later('dados_checkin_nota'),

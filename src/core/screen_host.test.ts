@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeStore, flushTimers, type FakePlatform } from '../platform/fake';
 import { create as placeholder } from './placeholder_screen';
 import { ScreenHost, type ScreenContext, type ScreenFactory, type ScreenRegistry } from './screen_host';
-import { SCREEN_IDS, type ScreenId } from './screens';
+import { kitPartsUsedBy, SCREEN_IDS, type ScreenId } from './screens';
 import { settingsFrom } from './settings';
 import { createTrail } from './trail';
 
@@ -204,6 +204,27 @@ describe('ScreenHost', () => {
     await flushTimers(platform.timers, () => !host.idle);
     expect(host.currentId).toBe('index');
     expect(platform.log.includes('screen failed to open')).toBe(true);
+  });
+
+  it('a prefetch loads the code and kit parts of a screen without building it; a failed one is only logged', async () => {
+    const platform = createFakePlatform();
+    const loads: ScreenId[] = [];
+    const registry = Object.fromEntries(
+      SCREEN_IDS.map((id) => [
+        id,
+        () => {
+          loads.push(id);
+          return id === 'checkin_nota' ? Promise.reject(new Error('chunk missing')) : Promise.resolve(idle);
+        },
+      ]),
+    ) as ScreenRegistry;
+    const host = new ScreenHost(platform, settingsFrom({}), document.createElement('div'), registry);
+    host.prefetch('index');
+    host.prefetch('checkin_nota');
+    await flushTimers(platform.timers, () => !platform.log.includes('screen prefetch failed'));
+    expect(loads).toEqual(['index', 'checkin_nota']);
+    expect(platform.ui.prepared).toEqual([kitPartsUsedBy('index'), kitPartsUsedBy('checkin_nota')]);
+    expect(host.currentId).toBeNull();
   });
 
   it('loads the large keys a screen reads before building it, and unloads them once no screen reads them', async () => {

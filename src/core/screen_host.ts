@@ -205,6 +205,17 @@ export class ScreenHost {
     return this.opening;
   }
 
+  /**
+   * Loads a screen's code and the kit parts it is built of without opening it
+   * (the screen the driver will likely go to next), so that opening it later
+   * waits for no download. A load that fails is left to that opening.
+   */
+  prefetch(id: ScreenId): void {
+    Promise.all([this.registry[id](), this.platform.ui.prepare(kitPartsUsedBy(id))]).catch((error: unknown) =>
+      this.platform.log.debug('screen prefetch failed', id, error),
+    );
+  }
+
   /** False while an open asked for has not been mounted yet. */
   get idle(): boolean {
     return this.inFlight === 0;

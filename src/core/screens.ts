@@ -32,20 +32,26 @@ export function largeKeysReadBy(id: ScreenId): readonly string[] {
 }
 
 /**
- * The UI kit parts beyond the base set that a screen's markup uses (its own
+ * The UI kit parts that a screen's markup uses (its own
  * and that of the shared parts it mounts): the host has them ready before it
  * builds the screen. A screen that starts using one is added here
  * (screens.test.ts checks the markup of each screen's modules against it).
  */
-const KIT_PARTS_USED: Partial<Record<ScreenId, readonly KitPart[]>> = {
-  checkin_nota: ['tabs'],
-  comprovar_nota: ['tabs', 'signature'],
-  comprovar_transporte: ['tabs', 'signature'],
-  'cte/emitir_cte': ['tabs'],
+const KIT_PARTS_USED: Record<ScreenId, readonly KitPart[]> = {
+  login: [],
+  index: ['base'],
+  checkin_nota: ['base', 'tabs'],
+  dados_checkin_nota: ['base'],
+  comprovar_nota: ['base', 'tabs', 'signature'],
+  notas_iniciadas_usuario: ['base'],
+  comprovar_transporte: ['base', 'tabs', 'signature'],
+  transporte_agendado: ['base'],
+  iniciar_transporte_agendado: ['base'],
+  'cte/emitir_cte': ['base', 'tabs'],
 };
 
 export function kitPartsUsedBy(id: ScreenId): readonly KitPart[] {
-  return KIT_PARTS_USED[id] ?? [];
+  return KIT_PARTS_USED[id];
 }
 
 /**

@@ -7,20 +7,19 @@ import type { ScreenFactory } from '../core/screen_host';
 import { createWebserviceAccess, failureText, isTrueText, type FailureRecord } from '../core/portal';
 import { busyForm, statusLine } from '../core/request_pattern';
 import { readIsLogged, writeDomain, writeIsDebug, writeIsLogged, writeLogin } from '../core/records';
-import { applyScreenStyle } from './screen_style';
+import { applyLoginStyle, CAR_ICON } from './login_style';
 
 const REFUSED_TEXT = 'Houve um problema ao enviar, por favor tente novamente';
 
+// Plain elements only (login_style.ts): the first screen of a first visit needs none of the kit's code.
 const MARKUP = `
-<ion-header>
-  <ion-toolbar color="primary">
-    <ion-title>Quiravel</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content class="ion-padding">
+<header class="q-bar">
+  <div class="q-bar-title">Quiravel</div>
+</header>
+<main class="q-page ion-padding">
   <div class="q-login">
     <div class="q-brand">
-      <ion-icon name="car-outline" aria-hidden="true"></ion-icon>
+      <span aria-hidden="true">${CAR_ICON}</span>
       <h1>Quiravel</h1>
     </div>
     <form id="login_form" class="q-form" autocomplete="on">
@@ -36,7 +35,7 @@ const MARKUP = `
       <p class="statusMsg" role="status" aria-live="polite"></p>
     </form>
   </div>
-</ion-content>`;
+</main>`;
 
 /** The reply member `login`, as text; a reply without it keeps nothing but the logged-in flag. */
 function loginName(reply: unknown): string {
@@ -84,7 +83,7 @@ export const create: ScreenFactory = (ctx) => {
     },
 
     render(): void {
-      applyScreenStyle(ctx.root);
+      applyLoginStyle(ctx.root);
       ctx.root.insertAdjacentHTML('beforeend', MARKUP);
     },
 

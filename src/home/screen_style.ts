@@ -1,10 +1,10 @@
-// Look of the login and home screens: one style sheet scoped to the two
-// screens, and the icons they show (bundled one by one, never fetched).
+// Look of the home screen: a style sheet scoped to it, and the icons it
+// shows (bundled one by one, never fetched). The login has its own
+// (login_style.ts), free of Ionic.
 
 import { addIcons } from 'ionicons';
 import {
   barcodeOutline,
-  carOutline,
   checkmarkCircleOutline,
   documentTextOutline,
   listOutline,
@@ -23,8 +23,7 @@ function addHomeIcons(): void {
   iconsAdded = true;
   addIcons({
     barcodeOutline,
-    carOutline,
-    checkmarkCircleOutline,
+      checkmarkCircleOutline,
     documentTextOutline,
     listOutline,
     logOutOutline,
@@ -37,23 +36,7 @@ function addHomeIcons(): void {
 }
 
 const CSS = `
-[data-screen="login"] ion-content, [data-screen="index"] ion-content { --background: #f2f4f7; }
-
-.q-login { max-width: 420px; margin: 0 auto; padding-top: 24px; }
-.q-brand { display: flex; flex-direction: column; align-items: center; color: var(--ion-color-primary, #0d47a1); margin-bottom: 24px; }
-.q-brand ion-icon { font-size: 72px; }
-.q-brand h1 { margin: 8px 0 0; font-size: 28px; font-weight: 700; letter-spacing: .02em; }
-.q-form { display: flex; flex-direction: column; gap: 16px; background: #fff; border-radius: 14px;
-  padding: 20px; box-shadow: 0 2px 10px rgba(0, 0, 0, .08); transition: opacity .15s; }
-.q-field { display: flex; flex-direction: column; gap: 6px; font-size: 15px; font-weight: 600; color: #344054; }
-.q-field input { font: inherit; font-weight: 400; font-size: 17px; padding: 12px 14px; border: 1px solid #c9d1dc;
-  border-radius: 10px; background: #fff; color: #101828; outline: none; }
-.q-field input:focus { border-color: var(--ion-color-primary, #0d47a1); box-shadow: 0 0 0 3px rgba(var(--ion-color-primary-rgb, 13, 71, 161), .18); }
-.q-field input:disabled { background: #f2f4f7; }
-.q-submit { font: inherit; font-size: 18px; font-weight: 700; padding: 14px; border: 0; border-radius: 10px;
-  background: var(--ion-color-primary, #0d47a1); color: #fff; cursor: pointer; }
-.q-submit:disabled { background: #8aa3c2; cursor: default; }
-.statusMsg { color: red; margin: 0; min-height: 1.2em; text-align: center; overflow-wrap: anywhere; }
+[data-screen="index"] ion-content { --background: #f2f4f7; }
 
 .q-home { max-width: 520px; margin: 0 auto; }
 .q-user { display: flex; align-items: center; gap: 10px; background: #fff; border-radius: 14px; padding: 12px 14px;

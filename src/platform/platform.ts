@@ -144,12 +144,13 @@ export interface ModalOptions {
 }
 
 /**
- * Parts of the UI kit beyond the base set that every screen may use (header,
- * toolbar, title, buttons, button, content, icon): `tabs` is the segment
- * control with its buttons and labels, `signature` the drawing area of
- * `Platform.signature` (whose `create` needs it ready).
+ * Parts of the UI kit a screen's markup may use: `base` is the header,
+ * toolbar, title, buttons, button, content and icon (a screen of plain
+ * elements, the login, goes without), `tabs` the segment control with its
+ * buttons and labels, `signature` the drawing area of `Platform.signature`
+ * (whose `create` needs it ready).
  */
-export type KitPart = 'tabs' | 'signature';
+export type KitPart = 'base' | 'tabs' | 'signature';
 
 export interface UiKit {
   /**

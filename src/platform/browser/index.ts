@@ -12,7 +12,6 @@ import { createBrowserDialogs } from './dialogs';
 import { createBrowserGeolocation } from './geolocation';
 import { createBrowserHttp } from './http';
 import { openIdbStore } from './idb_store';
-import { setUpIonic } from './ionic';
 import { createBrowserLifecycle } from './lifecycle';
 import { deferredBarcodeEngine, deferredMaps, deferredSignature } from './deferred';
 import { createBrowserNotices } from './notices';
@@ -39,7 +38,6 @@ export interface BrowserPlatformOptions {
 }
 
 export async function createBrowserPlatform(settings: Settings, options: BrowserPlatformOptions = {}): Promise<Platform> {
-  setUpIonic();
   const log = createBrowserLog();
   const http = createBrowserHttp();
   const lifecycle = createBrowserLifecycle();

@@ -1,5 +1,5 @@
 // Every Ionic tag that the app's own code puts on the page (markup strings and
-// createElement) is one that setUpIonic defines: an undefined one would show
+// createElement) is one that ionic.ts can define: an undefined one would show
 // as a bare unknown element, which no unit test in happy-dom would notice.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -33,7 +33,7 @@ function tagsUsed(): Map<string, string[]> {
   return used;
 }
 
-describe('setUpIonic', () => {
+describe('defineIonic', () => {
   it('defines every Ionic tag the app uses, and none it does not', () => {
     const used = tagsUsed();
     const missing = [...used.keys()].filter((tag) => !IONIC_TAGS.includes(tag));
@@ -46,13 +46,15 @@ describe('setUpIonic', () => {
 // screen declares every part whose tags its modules put on the page (its own
 // module and the local modules it imports, followed through).
 describe('kit parts of the screens', () => {
-  // Each screen's factory, as screens_registry.ts and screens_later.ts name it, and the module it comes from.
+  // Each screen's factory, as screens_registry.ts and screens_later.ts name it (or import it), and the module it comes from.
   const wiring = ['screens_registry.ts', 'screens_later.ts'].map((file) => readFileSync(join(SRC, file), 'utf8')).join('\n');
   const moduleOf = (id: string): string => {
     const alias =
       new RegExp(`'?${id}'?: \\(\\) => Promise\\.resolve\\((\\w+)\\)`).exec(wiring)?.[1] ??
       new RegExp(`^  '?${id}'?: (\\w+),$`, 'm').exec(wiring)?.[1];
-    const path = alias && new RegExp(`import \\{ create as ${alias} \\} from '\\./([^']+)'`).exec(wiring)?.[1];
+    const path =
+      (alias && new RegExp(`import \\{ create as ${alias} \\} from '\\./([^']+)'`).exec(wiring)?.[1]) ??
+      new RegExp(`'?${id}'?: \\(\\) => load\\(import\\('\\./([^']+)'\\)\\)`).exec(wiring)?.[1];
     if (!path) throw new Error(`no module for ${id} in screens_registry.ts or screens_later.ts`);
     return join(SRC, `${path}.ts`);
   };

@@ -1,0 +1,47 @@
+// Look of the login: plain elements dressed as the app's other screens are
+// by the kit (a primary title bar over a grey page), so that a first visit
+// shows the form without any of the kit's code. The bar copies the kit's
+// header, toolbar and title (in both of its modes); the page its content area.
+
+import { carOutline } from 'ionicons/icons';
+
+const CSS = `
+.q-bar { display: block; position: relative; z-index: 10; flex: none; padding-top: var(--ion-safe-area-top, 0);
+  background: var(--ion-color-primary, #0d47a1); color: var(--ion-color-primary-contrast, #fff);
+  box-shadow: 0 2px 4px -1px rgba(0, 0, 0, .2), 0 4px 5px 0 rgba(0, 0, 0, .14), 0 1px 10px 0 rgba(0, 0, 0, .12); }
+.q-bar-title { display: flex; align-items: center; box-sizing: border-box; min-height: 56px; padding: 0 20px;
+  font-size: 1.25rem; font-weight: 500; letter-spacing: .0125em; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.q-page { display: block; position: relative; flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior-y: contain;
+  background: #f2f4f7; color: var(--ion-text-color, #000); }
+/* The kit's iOS look: a shorter bar with its title centred and a hairline below. */
+html.ios .q-bar { box-shadow: none; border-bottom: .55px solid rgba(0, 0, 0, .2); }
+html.ios .q-bar-title { justify-content: center; min-height: 44px; padding: 0 90px; font-size: 17px; font-weight: 600; letter-spacing: normal; }
+
+.q-login { max-width: 420px; margin: 0 auto; padding-top: 24px; }
+.q-brand { display: flex; flex-direction: column; align-items: center; color: var(--ion-color-primary, #0d47a1); margin-bottom: 24px; }
+.q-brand svg { display: block; width: 72px; height: 72px; fill: currentColor; stroke: currentColor; }
+.q-brand .ionicon-fill-none { fill: none; }
+.q-brand .ionicon-stroke-width { stroke-width: 32px; }
+.q-brand h1 { margin: 8px 0 0; font-size: 28px; font-weight: 700; letter-spacing: .02em; }
+.q-form { display: flex; flex-direction: column; gap: 16px; background: #fff; border-radius: 14px;
+  padding: 20px; box-shadow: 0 2px 10px rgba(0, 0, 0, .08); transition: opacity .15s; }
+.q-field { display: flex; flex-direction: column; gap: 6px; font-size: 15px; font-weight: 600; color: #344054; }
+.q-field input { font: inherit; font-weight: 400; font-size: 17px; padding: 12px 14px; border: 1px solid #c9d1dc;
+  border-radius: 10px; background: #fff; color: #101828; outline: none; }
+.q-field input:focus { border-color: var(--ion-color-primary, #0d47a1); box-shadow: 0 0 0 3px rgba(var(--ion-color-primary-rgb, 13, 71, 161), .18); }
+.q-field input:disabled { background: #f2f4f7; }
+.q-submit { font: inherit; font-size: 18px; font-weight: 700; padding: 14px; border: 0; border-radius: 10px;
+  background: var(--ion-color-primary, #0d47a1); color: #fff; cursor: pointer; }
+.q-submit:disabled { background: #8aa3c2; cursor: default; }
+.statusMsg { color: red; margin: 0; min-height: 1.2em; text-align: center; overflow-wrap: anywhere; }
+`;
+
+/** The brand's car, the icon set's own drawing (our constant, not outside text). */
+export const CAR_ICON = decodeURIComponent(carOutline.slice(carOutline.indexOf(',') + 1));
+
+/** Adds the style sheet to the login's root (it goes away with the screen). */
+export function applyLoginStyle(root: HTMLElement): void {
+  const style = root.ownerDocument.createElement('style');
+  style.textContent = CSS;
+  root.appendChild(style);
+}
