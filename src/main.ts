@@ -11,7 +11,7 @@ import { launchScreen, type ScreenId } from './core/screens';
 import { buildSettings } from './core/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { runAsOnlyWindow } from './platform/browser/app_lock';
-import { setKitMode } from './platform/browser/ionic';
+import { defineIonic, KIT_PART_TAGS, setKitMode } from './platform/browser/ionic';
 import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
@@ -79,6 +79,15 @@ function showOpenElsewhere(): void {
 
 // The login is shown before the kit's code comes: its fonts and look follow the kit's mode all the same.
 setKitMode(window);
+
+// An installed app takes its files from its service worker, with no network
+// to wait for: the home and the kit it is built of start loading now, beside
+// the lock and the store's read, for a driver who is logged in (the usual
+// relaunch). A first visit leaves the link to the login's own files.
+if (navigator.serviceWorker?.controller) {
+  void screens.index().catch(() => {});
+  void defineIonic(KIT_PART_TAGS.base).catch(() => {});
+}
 
 runAsOnlyWindow(
   navigator.locks,
