@@ -13,8 +13,8 @@ const CSS = `
   font-size: 1.25rem; font-weight: 500; letter-spacing: .0125em; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .q-page { display: block; position: relative; flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior-y: contain;
   background: #f2f4f7; color: var(--ion-text-color, #000); }
-/* The kit's iOS look: a shorter bar with its title centred and a hairline below. */
-html.ios .q-bar { box-shadow: none; border-bottom: .55px solid rgba(0, 0, 0, .2); }
+/* The kit's iOS look: a shorter bar, flat, with its title centred. */
+html.ios .q-bar { box-shadow: none; }
 html.ios .q-bar-title { justify-content: center; min-height: 44px; padding: 0 90px; font-size: 17px; font-weight: 600; letter-spacing: normal; }
 
 .q-login { max-width: 420px; margin: 0 auto; padding-top: 24px; }
