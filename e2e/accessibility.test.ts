@@ -11,19 +11,10 @@ import jpeg from 'jpeg-js';
 import type { ScreenId } from '../src/core/screens';
 import { INVOICES } from '../server/seed';
 import { answer, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, signInAsDriver, signInOnLogin, test as base } from './fixtures';
+import { appHook, expect, expectScreen, signInAsDriver, signInOnLogin, testWithPlainCamera } from './fixtures';
 
-// The camera shows Chromium's own test pattern, no code: the scanner dialogs
-// stay as they open, whatever video the other files left for the camera.
-const test = base.extend<object, object>({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
-      await use({ ...launchOptions, args });
-    },
-    { scope: 'worker' },
-  ],
-});
+// The camera shows Chromium's own test pattern: the scanner dialogs stay as they open.
+const test = testWithPlainCamera;
 
 const MIN_TARGET = 48;
 const MIN_GAP = 8;

@@ -161,8 +161,21 @@ function reportPolicyViolations(): void {
   );
 }
 
-/** The violation reports (`report-uri` of the preview server's policy header): GET lists, DELETE forgets. */
-const policyReports = (method: 'GET' | 'DELETE') => fetch(`http://127.0.0.1:${E2E_PORTS.app}/__csp-report`, { method });
+/**
+ * The violation reports (`report-uri` of the preview server's policy header): GET lists, DELETE forgets.
+ * Asked again when the connection fails: node reuses a kept-alive socket that
+ * the preview server may close at the same moment ("other side closed").
+ */
+async function policyReports(method: 'GET' | 'DELETE'): Promise<Response> {
+  const address = `http://127.0.0.1:${E2E_PORTS.app}/__csp-report`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch(address, { method });
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
 
 export const test = base.extend<{ simulator: Simulator; consoleErrors: string[]; policyViolations: string[] }>({
   consoleErrors: async ({}, use) => {
@@ -243,6 +256,20 @@ export async function signInOnLogin(page: Page): Promise<void> {
   await page.locator('#login_form .submitBtn').click();
   await expectScreen(page, 'index');
 }
+
+/**
+ * Tests whose camera shows Chromium's own test pattern, no code: a scanner
+ * dialog stays as it opens, whatever video the other files left for the camera.
+ */
+export const testWithPlainCamera = test.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      const args = (launchOptions.args ?? []).filter((arg) => !arg.startsWith('--use-file-for-fake-video-capture='));
+      await use({ ...launchOptions, args });
+    },
+    { scope: 'worker' },
+  ],
+});
 
 /**
  * The test of a file whose browser's fake camera shows a DANFE (or a transport

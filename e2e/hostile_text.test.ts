@@ -7,7 +7,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { CENTROS, INVOICES, TRANSPORTS } from '../server/seed';
 import { answer, dialog, notBusy, screen } from './driver_steps';
-import { appHook, DRIVER, expect, expectScreen, signInOnLogin, test } from './fixtures';
+import { appHook, DRIVER, expect, expectScreen, signInOnLogin, testWithPlainCamera } from './fixtures';
+
+// No code in front of the camera: a scanner dialog's read never comes between the steps.
+const test = testWithPlainCamera;
 import { PROOF_PATH } from './proof_steps';
 
 const PAYLOAD = `<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>"><svg onload="window.__pwned=1">`;
@@ -274,9 +277,7 @@ const CELLS: Cell[] = [
       const invoice = INVOICES.novaClienteConhecido;
       await cte.locator('#btnNovo').click();
       await expect(page.locator('#dialogNFE')).toBeVisible();
-      // The add dialog starts the scanner, and the fake camera shows a DANFE: its code is taken, then typed over.
-      await expect(page.locator('ion-alert').filter({ hasText: 'Confirmar Dados' })).toBeVisible({ timeout: 30_000 });
-      await answer(page, 'OK');
+      // The camera shows no code (below): the invoice is typed while the add dialog's scanner runs.
       await cte.locator('#cnpj').selectOption(invoice.cnpj);
       await page.locator('#nfe').fill(String(invoice.num_nfe));
       await page.locator('#serie').fill(String(invoice.serie));
