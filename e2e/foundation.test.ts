@@ -121,10 +121,22 @@ test('after one online visit the app launches and opens every screen with the ne
 test('the first visit tells the driver once that the app is ready without internet, and a relaunch does not', async ({
   page,
 }) => {
+  // Every notice the page shows is recorded as it appears: it stays only a few
+  // seconds, which a busy machine could let pass between two looks.
+  await page.addInitScript(() => {
+    const seen: { text: string; role: string | null }[] = [];
+    (window as unknown as { __toasts: typeof seen }).__toasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.dataset.testid === 'toast')
+            seen.push({ text: node.textContent ?? '', role: node.getAttribute('role') });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const toasts = () => page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts);
   await page.goto('/');
   const toast = page.getByTestId('toast');
-  await expect(toast).toHaveText('Pronto para uso sem internet.');
-  await expect(toast).toHaveAttribute('role', 'status');
+  await expect.poll(toasts).toEqual([{ text: 'Pronto para uso sem internet.', role: 'status' }]);
   // It goes away by itself.
   await expect(toast).toHaveCount(0);
 
@@ -135,7 +147,7 @@ test('the first visit tells the driver once that the app is ready without intern
     await window.__quiravel.host.settled();
     await new Promise<void>((resolve) => window.__quiravel.platform.offline.whenReady(resolve));
   });
-  await expect(toast).toHaveCount(0);
+  expect(await toasts()).toEqual([]);
   expect(await page.evaluate(() => window.__quiravel.platform.persistent.read('aviso_pronto_offline'))).toBe('true');
 });
 
