@@ -230,7 +230,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   const told = (result: WriteResult): void => {
     if (ctx.disposed) return;
     platform.busy.hide();
-        platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
+    platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
     if (!result.ok) {
       platform.log.debug('pending proofs not rewritten', result.error);
       platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
