@@ -1,5 +1,6 @@
 // The CT-e service's settings. They live here, not in the settings every
-// screen loads, so the CT-e key ships only in the chunk of the CT-e screen.
+// screen loads, so the CT-e key stays out of the main chunk (the login's and
+// the home's code); it ships with the screens after the home.
 
 import { envText, type Env } from '../core/settings';
 
