@@ -156,9 +156,41 @@ async function expectButtonsAsWritten(page: Page, labels: string[]): Promise<voi
   expect.soft(shown, 'the buttons show their labels as written').toEqual(labels);
 }
 
+/**
+ * Runs in the page (and in every page it loads next): keeps each alert that
+ * has finished coming in (Ionic's didPresent), since an alert measured while
+ * it still fades in shows its texts paler than they are.
+ */
+function recordPresentedAlerts(): void {
+  const flag = window as unknown as { __presentedAlerts?: WeakSet<Element> };
+  if (flag.__presentedAlerts) return;
+  const presented = new WeakSet<Element>();
+  flag.__presentedAlerts = presented;
+  document.addEventListener('ionAlertDidPresent', (event) => presented.add(event.target as Element));
+}
+
+async function watchAlerts(page: Page): Promise<void> {
+  await page.addInitScript(recordPresentedAlerts);
+  await page.evaluate(recordPresentedAlerts);
+}
+
+/** Waits until the topmost alert has finished coming in. */
+async function alertPresented(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      dialog(page).evaluate((alert) =>
+        (window as unknown as { __presentedAlerts: WeakSet<Element> }).__presentedAlerts.has(alert),
+      ),
+    )
+    .toBe(true);
+}
+
 async function check(page: Page, row: Row): Promise<Finding> {
   const selector = await scopeSelector(page, row.scope);
-  if (typeof row.scope === 'object' && 'alert' in row.scope) await expectButtonsAsWritten(page, row.scope.alert);
+  if (typeof row.scope === 'object' && 'alert' in row.scope) {
+    await alertPresented(page);
+    await expectButtonsAsWritten(page, row.scope.alert);
+  }
   const { violations, serious } = await axeOn(page, selector);
   const targets = await measureTargets(page, selector);
   const texts = await transformedTexts(page, selector);
@@ -168,6 +200,7 @@ async function check(page: Page, row: Row): Promise<Finding> {
 /** Runs the rows in order on one page, prints what each row found, then asserts on all of them. */
 async function walk(page: Page, testInfo: TestInfo, rows: Row[]): Promise<void> {
   const findings: Finding[] = [];
+  await watchAlerts(page);
   for (const row of rows) {
     await row.reach(page);
     const finding = await check(page, row);

@@ -21,9 +21,15 @@ async function positionLine(page: Page) {
 test.describe('on a 360x640 phone', () => {
   test.use({ viewport: { width: 360, height: 640 }, screen: { width: 360, height: 640 } });
 
-  test('a refused check-in: the busy card shows while it is sent, then the red line comes into view', async ({ page, simulator }) => {
+  test('a refused check-in: the busy card shows while it is sent, then the red line comes into view', async ({ page }) => {
     await signInAsDriver(page);
-    await simulator.fault({ path: CHECKIN_PATH, count: 1, action: 'delay', ms: 3_000 });
+    // The check-in is held on its way until the busy card has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${CHECKIN_PATH}`, async (route) => {
+      await held;
+      await route.continue();
+    });
     await checkInTyped(page, { ...INVOICES.novaClienteConhecido, num_nfe: 987654, serie: 9 } as typeof INVOICES.novaClienteConhecido);
 
     const overlay = page.getByTestId('busy-overlay');
@@ -32,6 +38,7 @@ test.describe('on a 360x640 phone', () => {
     await expect(overlay.locator('.busy-card')).toContainText('Aguarde...');
     // The spinner in the app's dark primary colour, not white on grey.
     await expect(overlay.locator('ion-spinner')).toHaveCSS('color', 'rgb(13, 71, 161)');
+    release();
 
     const line = screen(page, 'checkin_nota').locator('.statusMsg');
     await expect(line).toHaveText(`Houve um problema ao salvar os dados, por favor tente novamente: ${TEXTS.notaNaoEncontrada}`);
@@ -56,6 +63,19 @@ test('the map tab says the position is still sought while the phone has no fix',
 });
 
 test('the map tab says the position could not be found when location is refused', async ({ page, context }) => {
+  // The driver said no: the phone refuses every request for his position
+  // (a headless browser left at "ask" may refuse it, or may leave it waiting).
   await context.clearPermissions();
+  await context.addInitScript(() => {
+    const refusal = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    const refuse = (error?: PositionErrorCallback | null) =>
+      setTimeout(() => error?.(refusal as GeolocationPositionError), 0);
+    navigator.geolocation.getCurrentPosition = (_success, error) => void refuse(error);
+    navigator.geolocation.watchPosition = (_success, error) => {
+      refuse(error);
+      return 0;
+    };
+    navigator.geolocation.clearWatch = () => {};
+  });
   await expect(await positionLine(page)).toHaveText('Não foi possível obter sua posição. O check-in será feito sem ela.');
 });

@@ -2,7 +2,7 @@
 // screens, and a launch with no network after one visit.
 import type { Page } from '@playwright/test';
 import { SCREEN_IDS, type ScreenId } from '../src/core/screens';
-import { appHook, expect, expectScreen, test } from './fixtures';
+import { appHook, expect, expectScreen, signInAsDriver, test } from './fixtures';
 
 // Every screen as its stand-in: the host, the trail and the back gesture on
 // their own, whatever the real screens' gates would do.
@@ -97,9 +97,9 @@ test('a trail pushed across two screens leads back to the first, by gesture and 
 test('after one online visit the app launches and opens every screen with the network cut off', async ({
   page,
   context,
+  simulator,
 }) => {
-  await page.goto('/');
-  await appHook(page);
+  await signInAsDriver(page);
   // The service worker has installed (precached the app) and controls the page.
   await page.waitForFunction(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -107,15 +107,31 @@ test('after one online visit the app launches and opens every screen with the ne
   });
 
   await context.setOffline(true);
+  // What reaches a server from here on: every reply the page gets must come from the service worker.
+  const fromNetwork: string[] = [];
+  page.on('response', (response) => {
+    if (!response.fromServiceWorker()) fromNetwork.push(response.url());
+  });
   await page.reload();
   await appHook(page);
-  await expect(page.locator('#app > .screen')).toBeVisible();
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  // The signed-in driver's home: the launch read the login kept on the phone.
+  await expectScreen(page, 'index');
+  // Taken once the page of the online visit is gone with whatever it had under way.
+  const receivedBefore = await simulator.received();
+  // The network is really cut: the portal cannot be reached from the page.
+  const portalReached = await page.evaluate(
+    (url) => fetch(url, { cache: 'no-store' }).then(() => true, () => false),
+    `${simulator.portalUrl}/__admin/received`,
+  );
+  expect(portalReached, 'the portal answered a page with the network cut off').toBe(false);
 
   for (const id of SCREEN_IDS) {
     await page.evaluate((id) => window.__quiravel.open(id), id);
     expect(await page.evaluate(() => window.__quiravel.shown), `screen ${id} opened offline`).toContain(id);
   }
+  await page.evaluate(() => window.__quiravel.host.settled());
+  expect(fromNetwork, 'replies that did not come from the service worker').toEqual([]);
+  expect(await simulator.received(), 'what the simulator received while the network was cut').toEqual(receivedBefore);
 });
 
 test('the first visit tells the driver once that the app is ready without internet, and a relaunch does not', async ({

@@ -48,10 +48,11 @@ async function expectPicture(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(() => {
         const video = document.querySelector<HTMLVideoElement>('#interactive video');
-        return video ? `${video.readyState >= 2} ${video.videoWidth}x${video.videoHeight}` : 'none';
+        // At least the 1280x720 the scanner asks for; the fake camera may give more.
+        return video ? video.readyState >= 2 && video.videoWidth >= 1280 && video.videoHeight >= 720 : 'none';
       }),
     )
-    .toBe('true 1280x720');
+    .toBe(true);
 }
 
 /** The camera's tracks, kept on the page so the test can look at them after the release. */
