@@ -3,8 +3,8 @@
 // belong (a transport document number, a captcha, a name).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenId } from './core/screens';
-import { createFakePlatform, type FakePlatform } from './platform/fake';
-import { mountScreen, type MountedScreen } from './platform/fake/harness';
+import { createFakePlatform, type FakePlatform } from './testing/fakes';
+import { mountScreen, type MountedScreen } from './testing/harness';
 import { screens } from './screens_registry';
 
 const RECORD = { num_nfe: '1234', serie_nfe: '1', cnpj: '11222333000181', chave_nota: '', mensagem: 'x', apikey_wa: 'k' };

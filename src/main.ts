@@ -16,7 +16,10 @@ import { placeholderScreens, screens } from './screens_registry';
 
 async function boot(): Promise<void> {
   const settings = buildSettings();
-  const platform = await createBrowserPlatform(settings, { largeKeys: LARGE_KEYS });
+  const platform = await createBrowserPlatform(settings, {
+    largeKeys: LARGE_KEYS,
+    loadBarcodeDecoder: () => import('./scanning/decoder').then((module) => module.barcodeDecoder),
+  });
 
   // Without it the browser may evict the store, pending proofs included.
   void platform.persistent

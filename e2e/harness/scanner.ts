@@ -20,7 +20,9 @@ function centresFromQuery(): TestCentre[] {
 
 async function boot(): Promise<void> {
   const settings = buildSettings();
-  const platform: Platform = await createBrowserPlatform(settings);
+  const platform: Platform = await createBrowserPlatform(settings, {
+    loadBarcodeDecoder: () => import('../../src/scanning/decoder').then((module) => module.barcodeDecoder),
+  });
   const locks: Orientation[] = [];
   const lockDevice = platform.orientation.lock.bind(platform.orientation);
   platform.orientation = {

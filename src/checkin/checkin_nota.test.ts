@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Centro, CheckinRecord } from '../core/records';
-import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
-import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { mountScreen, type MountedScreen } from '../testing/harness';
 import { createCheckinNota, MAP_UNAVAILABLE, POSITION_FAILED, POSITION_SEEKING, type CheckinNotaApp } from './checkin_nota';
 import { INVOICE_MISSING_TEXT } from './screen_parts';
 

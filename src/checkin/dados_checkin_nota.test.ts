@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CheckinRecord, TrailEntry } from '../core/records';
-import { createFakePlatform, FakeHttp, type FakeModal, type FakePlatform } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, type FakeModal, type FakePlatform } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import { CAPTCHA_IMAGE_FAILED, CAPTCHA_IMAGE_TIMEOUT_MS, createDadosCheckinNota } from './dados_checkin_nota';
 
 const DOMAIN = 'https://portal.test';

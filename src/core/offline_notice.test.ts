@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../testing/fakes';
 import { KEY_OFFLINE_NOTICE, noticeOfflineReadiness, OFFLINE_READY_TEXT } from './offline_notice';
 
 describe('noticeOfflineReadiness', () => {

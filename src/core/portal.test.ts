@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeClock, FakeHttp } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeClock, FakeHttp } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import type { HttpOutcome } from '../platform/platform';
 import { settingsFrom } from './settings';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type AccuracyAnswer, type FakeGeolocation } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, type AccuracyAnswer, type FakeGeolocation } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import { createPosition } from './position';
 
 async function setup() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeStore } from '../platform/fake/store';
+import { FakeStore } from '../testing/fakes';
 import {
   appendCheckout,
   LARGE_KEYS,

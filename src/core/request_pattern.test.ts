@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '../platform/fake/harness';
+import { mountScreen } from '../testing/harness';
 import type { ScreenFactory } from './screen_host';
 import { busyForm, statusLine } from './request_pattern';
 

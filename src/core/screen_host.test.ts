@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeStore, flushTimers, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, FakeStore, flushTimers, type FakePlatform } from '../testing/fakes';
 import { create as placeholder } from './placeholder_screen';
 import { ScreenHost, type ScreenContext, type ScreenFactory, type ScreenRegistry } from './screen_host';
 import { kitPartsUsedBy, SCREEN_IDS, type ScreenId } from './screens';
@@ -180,7 +180,7 @@ describe('ScreenHost', () => {
   });
 
   it('runs the start on device ready only while the screen still shows', async () => {
-    const lifecycle = new (await import('../platform/fake/lifecycle')).FakeLifecycle({ ready: false });
+    const lifecycle = new (await import('../testing/fakes')).FakeLifecycle({ ready: false });
     const started: ScreenId[] = [];
     const starting: ScreenFactory = (ctx) => ({ initialize: () => ctx.onDeviceReady(() => started.push(ctx.id)) });
     const s = setup({ index: starting, login: starting }, createFakePlatform({ lifecycle }));

@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createCheckinNota } from '../checkin/checkin_nota';
-import { createFakePlatform, flushTimers, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, flushTimers, type FakePlatform } from '../testing/fakes';
 import type { GeoPosition } from '../platform/platform';
 import { create as placeholder } from './placeholder_screen';
 import { ScreenHost, type ScreenFactory, type ScreenRegistry } from './screen_host';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { mountScreen } from '../platform/fake/harness';
+import { mountScreen } from '../testing/harness';
 import type { ScreenContext } from './screen_host';
 import { createUtil } from './util';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AjaxHandlers } from '../core/portal';
-import { createFakePlatform, FakeClock, FakeHttp } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeClock, FakeHttp } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import { cteSettingsFrom, SIMULATOR_CTE_API_KEY } from './cte_settings';
 import { createCteWebserviceAccess, isCteSuccess } from './cte_webservice_access';
 

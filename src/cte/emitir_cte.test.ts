@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Centro } from '../core/records';
-import { createFakePlatform, FakeHttp, type FakePlatform, type RecordedRequest, type ScriptedReply } from '../platform/fake';
-import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, type FakePlatform, type RecordedRequest, type ScriptedReply } from '../testing/fakes';
+import { mountScreen, type MountedScreen } from '../testing/harness';
 import { cteSettingsFrom } from './cte_settings';
 import { createEmitirCte, EMITENTE_ID, NFE_NOT_FOUND, SAMPLE_NFE_KEY, type EmitirCteApp } from './emitir_cte';
 

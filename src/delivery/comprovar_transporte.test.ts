@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Centro } from '../core/records';
-import { createFakePlatform, FAKE_JPEG_BASE64, FAKE_PNG_DATA_URL, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
-import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, FAKE_JPEG_BASE64, FAKE_PNG_DATA_URL, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { mountScreen, type MountedScreen } from '../testing/harness';
 import {
   createComprovarTransporte,
   documentConfirmMessage,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CheckoutRecord } from '../core/records';
-import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import type { HttpOutcome, HttpRequest } from '../platform/platform';
 import {
   createNotasIniciadasUsuario,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes } from '../core/conversions';
+import { base64ToBytes } from '../platform/base64';
 import {
   buildResendBody,
   pendingSummary,

@@ -3,8 +3,8 @@ import type { ScreenController, ScreenFactory } from '../core/screen_host';
 import type { ScreenId } from '../core/screens';
 import { settingsFrom } from '../core/settings';
 import { createTrail } from '../core/trail';
-import { createFakePlatform, FakeLifecycle, FakeStore, type FakePlatform } from '../platform/fake';
-import { mountScreen, stubScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeLifecycle, FakeStore, type FakePlatform } from '../testing/fakes';
+import { mountScreen, stubScreen, type MountedScreen } from '../testing/harness';
 import { create } from './index';
 
 const LOCKING = JSON.stringify({ num_nfe: '123', serie_nfe: '1', cnpj: '191' });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFrom } from '../core/settings';
-import { createFakePlatform, FakeHttp, FakeLifecycle, FakePermissions, FakeStore, type FakePlatform } from '../platform/fake';
-import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, FakeLifecycle, FakePermissions, FakeStore, type FakePlatform } from '../testing/fakes';
+import { mountScreen, type MountedScreen } from '../testing/harness';
 import type { ScreenController } from '../core/screen_host';
 import { create } from './login';
 

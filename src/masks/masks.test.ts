@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import { cnpj, createMasking, mcep, mcpf, mdata, mhora, mnum, mrg, mtel, mtempo, mvalor, type Mask } from './masks';
 
 const MASKS: Record<string, Mask> = { mcep, mtel, cnpj, mcpf, mdata, mtempo, mhora, mrg, mnum, mvalor };

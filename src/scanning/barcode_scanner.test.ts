@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, type FakePlatform } from '../testing/fakes';
+import { mountScreen, type MountedScreen } from '../testing/harness';
 import type { Point } from '../platform/platform';
 import { scanTestScreen, type ScanTestApp } from './scan_test_screen';
 

@@ -5,7 +5,7 @@
 
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { decodeFrame, initDecoder } from './pipeline/decode';
-import type { DecodeReply, DecodeRequest } from './decode_messages';
+import type { DecodeReply, DecodeRequest } from '../platform/barcode_decoding';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakeModal, type FakePlatform } from '../platform/fake';
-import { mountScreen, type MountedScreen } from '../platform/fake/harness';
+import { createFakePlatform, type FakeModal, type FakePlatform } from '../testing/fakes';
+import { mountScreen, type MountedScreen } from '../testing/harness';
 import { CENTRE_NOT_FOUND, WRONG_LENGTH_MESSAGE, sliceInvoiceCode } from './invoice_detection';
 import { scanTestScreen, type ScanTestApp } from './scan_test_screen';
 

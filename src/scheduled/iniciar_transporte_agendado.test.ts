@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeHttp, type FakePlatform } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, type FakePlatform } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import {
   CONFIRM_MESSAGE,
   CONFIRM_TITLE,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../platform/fake';
-import { mountScreen } from '../platform/fake/harness';
+import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { mountScreen } from '../testing/harness';
 import { createTransporteAgendado, EMPTY_TEXT } from './transporte_agendado';
 
 const DOMAIN = 'https://portal.test';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DecodeReply, DecodeRequest } from '../../scanning/decode_messages';
+import type { DecodeReply, DecodeRequest } from '../barcode_decoding';
+import { ReadAgreement } from '../../scanning/pipeline/read_rules';
 import { scannerState } from '../../scanning/barcode_scanner';
 import type { Detection, Log, ProcessedFrame } from '../platform';
 import { BrowserBarcodeEngine, frameToSurface, type DecodeWorker, type RgbaSnapshot } from './barcode_engine';
@@ -92,6 +93,7 @@ function rig(capabilities: Record<string, unknown> = {}, log?: Log): Rig {
       workers.push(worker);
       return worker;
     },
+    createGate: () => new ReadAgreement(),
     grabFrame: (): RgbaSnapshot => {
       state.grabs++;
       return { data: new Uint8ClampedArray(1280 * 720 * 4), width: 1280, height: 720 };

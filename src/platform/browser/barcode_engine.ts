@@ -1,13 +1,12 @@
 // The barcode engine on web APIs: the camera through getUserMedia into a
 // <video> in the viewport, a canvas drawing surface laid over it, and frames
 // grabbed at the configured rate and decoded by Web Workers of our own
-// (src/scanning/decode_worker.ts). Reports come back on the main thread,
-// with the points scaled from camera pixels onto the surface. The workers'
-// reads pass one `ReadAgreement` here, where the frames of all four meet: a
-// read that needs a second frame is reported once another frame agrees.
+// (the app's decoder: src/scanning/decoder.ts). Reports come back on the
+// main thread, with the points scaled from camera pixels onto the surface.
+// The workers' reads pass one read gate here, where the frames of all four
+// meet: a read that needs a second frame is reported once another frame agrees.
 
-import type { DecodeReply, DecodeRequest, WorkerFrameReport } from '../../scanning/decode_messages';
-import { ReadAgreement } from '../../scanning/pipeline/read_rules';
+import type { DecodeReply, DecodeRequest, DecodeWorker, ReadGate, WorkerFrameReport } from '../barcode_decoding';
 import type {
   BarcodeEngine,
   BarcodeSettings,
@@ -25,18 +24,15 @@ export interface RgbaSnapshot {
   height: number;
 }
 
-/** The worker side as the engine sees it: `Worker` in the browser, a stand-in in tests. */
-export interface DecodeWorker {
-  postMessage(message: DecodeRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<DecodeReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  terminate(): void;
-}
+export type { DecodeWorker };
 
 export interface BrowserBarcodeEngineOptions {
   /** Where getUserMedia lives; `navigator.mediaDevices` by default. */
   mediaDevices?: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
-  createWorker?: () => DecodeWorker;
+  /** A decoding worker (the app's decoder gives them). */
+  createWorker: () => DecodeWorker;
+  /** The gate every worker's read passes (the app's decoder gives it). */
+  createGate: () => ReadGate;
   /** Copies the current video picture as RGBA; null while there is no picture yet. */
   grabFrame?: (video: HTMLVideoElement) => RgbaSnapshot | null;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -48,12 +44,6 @@ export interface BrowserBarcodeEngineOptions {
 
 export const SURFACE_WIDTH = 480;
 export const SURFACE_HEIGHT = 250;
-
-function defaultWorker(): DecodeWorker {
-  return new Worker(new URL('../../scanning/decode_worker.ts', import.meta.url), {
-    type: 'module',
-  }) as unknown as DecodeWorker;
-}
 
 function defaultMediaDevices(): Pick<MediaDevices, 'getUserMedia'> | undefined {
   return typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -150,7 +140,7 @@ interface WorkerSlot {
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 export class BrowserBarcodeEngine implements BarcodeEngine {
-  private readonly options: Required<Omit<BrowserBarcodeEngineOptions, 'log'>> & { log?: Log };
+  private readonly options: Required<Omit<BrowserBarcodeEngineOptions, 'log' | 'createGate'>> & { log?: Log };
   private readonly detectionHandlers = new Set<(detection: Detection) => void>();
   private readonly frameHandlers = new Set<(frame: ProcessedFrame | null) => void>();
   /** Bumped by every init and stop: results of an earlier run are dropped. */
@@ -166,12 +156,13 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
   private timer: unknown = null;
   private nextFrameId = 1;
   private failuresLogged = 0;
-  private readonly agreement = new ReadAgreement();
+  private readonly agreement: ReadGate;
 
-  constructor(options: BrowserBarcodeEngineOptions = {}) {
+  constructor(options: BrowserBarcodeEngineOptions) {
+    this.agreement = options.createGate();
     this.options = {
       mediaDevices: options.mediaDevices ?? defaultMediaDevices,
-      createWorker: options.createWorker ?? defaultWorker,
+      createWorker: options.createWorker,
       grabFrame: options.grabFrame ?? canvasGrabber(),
       setInterval: options.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: options.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
@@ -462,6 +453,6 @@ export class BrowserBarcodeEngine implements BarcodeEngine {
   }
 }
 
-export function createBrowserBarcodeEngine(options: BrowserBarcodeEngineOptions = {}): BarcodeEngine {
+export function createBrowserBarcodeEngine(options: BrowserBarcodeEngineOptions): BarcodeEngine {
   return new BrowserBarcodeEngine(options);
 }

@@ -27,10 +27,11 @@ import type { BarcodeSettings } from '../platform';
 import { deferredBarcodeEngine } from './deferred';
 
 const SETTINGS = { numOfWorkers: 4, frequency: 10 } as BarcodeSettings;
+const OPTIONS = { loadDecoder: async () => ({ createWorker: vi.fn(), createGate: vi.fn() }) };
 
 describe('deferred barcode engine', () => {
   it('passes on handlers subscribed before the code was loaded, and drops unsubscribed ones', async () => {
-    const deferred = deferredBarcodeEngine({});
+    const deferred = deferredBarcodeEngine(OPTIONS);
     const kept = vi.fn();
     const dropped = vi.fn();
     deferred.onDetected(kept);
@@ -43,7 +44,7 @@ describe('deferred barcode engine', () => {
 
   it('a stop while the code is loading cancels the init: no camera is opened for a screen that has gone', async () => {
     engine.init.mockClear();
-    const deferred = deferredBarcodeEngine({});
+    const deferred = deferredBarcodeEngine(OPTIONS);
     const init = deferred.init(SETTINGS, document.createElement('div'));
     deferred.stop();
     await expect(init).rejects.toThrow('stopped');

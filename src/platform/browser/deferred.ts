@@ -6,6 +6,7 @@
 
 import type {
   BarcodeEngine,
+  Log,
   BarcodeSettings,
   Detection,
   Maps,
@@ -13,7 +14,7 @@ import type {
   SignatureFactory,
   Unsubscribe,
 } from '../platform';
-import type { BrowserBarcodeEngineOptions } from './barcode_engine';
+import type { BarcodeDecoder } from '../barcode_decoding';
 import type { BrowserMapsOptions } from './maps';
 
 export function deferredMaps(options: BrowserMapsOptions): Maps {
@@ -31,7 +32,13 @@ export function deferredMaps(options: BrowserMapsOptions): Maps {
  * before that are passed on to it, and `start`, `stop` and the torch act on
  * it once it is there (before, there is nothing to start, stop or light).
  */
-export function deferredBarcodeEngine(options: BrowserBarcodeEngineOptions): BarcodeEngine {
+export interface DeferredBarcodeOptions {
+  /** Loads the decoding the engine is given, beside the engine's own code. */
+  loadDecoder: () => Promise<BarcodeDecoder>;
+  log?: Log;
+}
+
+export function deferredBarcodeEngine(options: DeferredBarcodeOptions): BarcodeEngine {
   let engine: BarcodeEngine | null = null;
   let loading: Promise<BarcodeEngine> | null = null;
   /** Counts stops: one that comes while the code is loading cancels the init, as it would the camera's opening. */
@@ -40,8 +47,12 @@ export function deferredBarcodeEngine(options: BrowserBarcodeEngineOptions): Bar
   const processed = new Set<(frame: ProcessedFrame | null) => void>();
 
   const load = () =>
-    (loading ??= import('./device_later').then((module) => {
-      const built = module.createBrowserBarcodeEngine(options);
+    (loading ??= Promise.all([import('./device_later'), options.loadDecoder()]).then(([module, decoder]) => {
+      const built = module.createBrowserBarcodeEngine({
+        createWorker: () => decoder.createWorker(),
+        createGate: () => decoder.createGate(),
+        log: options.log,
+      });
       built.onDetected((detection) => {
         for (const handler of [...detected]) handler(detection);
       });

@@ -2,7 +2,7 @@
 // main.ts; the persistent store's small keys are read into memory before it
 // is handed out.
 
-import type { Settings } from '../../core/settings';
+import type { BarcodeDecoder } from '../barcode_decoding';
 import type { PersistentStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
 import { createBrowserBackgroundLocation } from './background_location';
@@ -32,12 +32,22 @@ import { createBrowserUiKit } from './ui_kit';
 
 export const PERSISTENT_STORE_NAME = 'quiravel';
 
+/** What the services read of the app's settings (its Settings has these and more). */
+export interface BrowserPlatformSettings {
+  /** Web Push application server key; empty turns push notices off. */
+  readonly pushVapidPublicKey: string;
+  /** Google Maps JavaScript API key of the map widget. */
+  readonly googleMapsKey: string;
+}
+
 export interface BrowserPlatformOptions {
   /** Keys of the persistent store that are loaded on demand (see PersistentStore). */
   largeKeys?: readonly string[];
+  /** Loads what the barcode engine decodes with, when the scanner first opens. */
+  loadBarcodeDecoder: () => Promise<BarcodeDecoder>;
 }
 
-export async function createBrowserPlatform(settings: Settings, options: BrowserPlatformOptions = {}): Promise<Platform> {
+export async function createBrowserPlatform(settings: BrowserPlatformSettings, options: BrowserPlatformOptions): Promise<Platform> {
   const log = createBrowserLog();
   const http = createBrowserHttp();
   const lifecycle = createBrowserLifecycle();
@@ -73,7 +83,7 @@ export async function createBrowserPlatform(settings: Settings, options: Browser
     push: createBrowserPush({ vapidPublicKey: settings.pushVapidPublicKey, log }),
     permissions: createBrowserPermissions(import.meta.env.DEV),
     camera: createBrowserCamera(),
-    barcode: deferredBarcodeEngine({ log }),
+    barcode: deferredBarcodeEngine({ loadDecoder: options.loadBarcodeDecoder, log }),
     signature: signature.factory,
     maps: deferredMaps({ settings, log }),
     timers: createBrowserTimers(),

@@ -5,7 +5,7 @@
 // OffscreenCanvas where the browser has one, and on a canvas of the page
 // otherwise.
 
-import { bytesToBase64 } from '../../core/conversions';
+import { bytesToBase64 } from '../base64';
 
 export interface EncodeOptions {
   /** 0 to 1, as canvas encoders take it. */

@@ -6,7 +6,7 @@
 // Without a key, a service worker or a reachable push service, the error
 // handler runs and nothing else happens.
 
-import { base64ToBytes } from '../../core/conversions';
+import { base64ToBytes } from '../base64';
 import type { Log, Push, PushHandlers, PushNotice } from '../platform';
 import { withTimeLimit } from './small_services';
 

@@ -1,6 +1,6 @@
 // Timers, clock, external links, log, vibration and Base64 on web APIs.
 
-import { base64ToBytes as decodeBase64 } from '../../core/conversions';
+import { base64ToBytes as decodeBase64 } from '../base64';
 import type { Clock, Links, Log, Timers, Vibration } from '../platform';
 
 export function createBrowserTimers(): Timers {

@@ -26,7 +26,7 @@ import type {
   Unsubscribe,
   Vibration,
 } from '../platform';
-import { bytesToBase64 } from '../../core/conversions';
+import { bytesToBase64 } from '../base64';
 
 // ---------------------------------------------------------------- orientation
 

@@ -2,7 +2,7 @@
 // handles for the test. Pass `overrides` to swap any service for another
 // (a pre-filled FakeStore, a FakeLifecycle that waits for `fire()`...).
 
-import { base64ToBytes } from '../../core/conversions';
+import { base64ToBytes } from '../base64';
 import type { Platform } from '../platform';
 import { FakeBarcodeEngine } from './barcode';
 import {
@@ -113,9 +113,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const clock = overrides.clock instanceof FakeClock ? overrides.clock : new FakeClock();
   const timers = overrides.timers instanceof FakeTimers ? overrides.timers : new FakeTimers(clock);
   const services: FakeServices = {
-    // The app's large keys are declared large: a screen reads one only once the host has loaded it.
     persistent: new FakeStore(),
-    session: new FakeStore({}, { largeKeys: [] }),
+    session: new FakeStore(),
     http: new FakeHttp(),
     lifecycle: new FakeLifecycle(),
     backButton: new FakeBackButton(),

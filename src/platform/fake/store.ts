@@ -1,14 +1,13 @@
 // In-memory persistent store for unit tests, with the rules of the IndexedDB
 // store (both run on ../store_core.ts): a change applies in memory at once
 // and settles a microtask later; a refused one (`failNextWrites`) is undone
-// and resolves { ok: false }. The app's large keys (LARGE_KEYS, unless
-// `largeKeys` says otherwise) are not in memory until loaded, and reading one
-// before throws, as in the app: the screen host loads what a screen reads
-// before building it, so a test that mounts the screen gets the same. A test
-// that checks what a screen appended reads `entries()` or `durableValue`, or
-// loads the key first.
+// and resolves { ok: false }. The keys named in `largeKeys` (the app's, when
+// the store comes from src/testing/fakes.ts) are not in memory until loaded,
+// and reading one before throws, as in the app: the screen host loads what a
+// screen reads before building it, so a test that mounts the screen gets the
+// same. A test that checks what a screen appended reads `entries()` or
+// `durableValue`, or loads the key first.
 
-import { LARGE_KEYS } from '../../core/records';
 import type { PersistentStore } from '../platform';
 import { splitListText } from '../list_text';
 import { applyChange, MISSING, StoreCore, type Change, type KeyValue, type StoreDisk } from '../store_core';
@@ -24,7 +23,7 @@ export interface StoreWrite {
 }
 
 export interface FakeStoreOptions {
-  /** Keys kept out of memory until loaded (default: the app's LARGE_KEYS). */
+  /** Keys kept out of memory until loaded (default: none, as in the IndexedDB store). */
   largeKeys?: readonly string[];
 }
 
@@ -70,7 +69,7 @@ export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
     entries: Record<string, string> = {},
     private readonly options: FakeStoreOptions = {},
   ) {
-    const large = options.largeKeys ?? LARGE_KEYS;
+    const large = options.largeKeys ?? [];
     super(new FakeDisk(), { small: new Map(), large: new Map(large.map((key) => [key, MISSING])) });
     this.seed(entries);
   }

@@ -16,10 +16,10 @@
 // the benchmark runs each frame and, for a held read, the next frame of the
 // same page through one as well, so its figures are what the app reports.
 
+import type { ReadGate, ReadSource } from '../../platform/barcode_decoding';
 import { isValidNfeKey, passesNfeCheck } from './nfe_key';
 
-/** Which reader produced a code: zxing-wasm, our edge-width decoder, our character matching, or another engine. */
-export type ReadSource = 'zxing' | 'edges' | 'model' | 'other';
+export type { ReadSource };
 
 // Cc (C0, DEL, C1), Cf, Cs, Co, Cn, and the replacement character of a broken byte sequence.
 const NOT_PRINTABLE = /[\p{C}\uFFFD]/u;
@@ -49,7 +49,7 @@ export const AGREEMENT_WINDOW_MS = 1500;
  * window gives the same text (from any reader). A different text replaces the
  * held one; a frame without a code changes nothing.
  */
-export class ReadAgreement {
+export class ReadAgreement implements ReadGate {
   // The last read, kept in two fields: offered on every decoded frame, it allocates nothing.
   private lastCode: string | null = null;
   private lastAt = 0;

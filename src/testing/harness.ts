@@ -3,13 +3,11 @@
 // sees where the screen under test led (`host.currentId`) without running
 // the next screen's code.
 
-import { ScreenHost, type ScreenContext, type ScreenController, type ScreenFactory, type ScreenRegistry } from '../../core/screen_host';
-import { SCREEN_IDS, type ScreenId } from '../../core/screens';
-import { settingsFrom, type Settings } from '../../core/settings';
-import type { Platform } from '../platform';
-import { createFakePlatform, flushTimers, nextTurn, type FakePlatform } from './index';
-import { FakeLifecycle } from './lifecycle';
-import { FakeTimers } from './timers';
+import { ScreenHost, type ScreenContext, type ScreenController, type ScreenFactory, type ScreenRegistry } from '../core/screen_host';
+import { SCREEN_IDS, type ScreenId } from '../core/screens';
+import { settingsFrom, type Settings } from '../core/settings';
+import type { Platform } from '../platform/platform';
+import { createFakePlatform, FakeLifecycle, FakeTimers, flushTimers, nextTurn, type FakePlatform } from './fakes';
 
 /** A ScreenHost whose `settled()` also runs the fake timers that the replacement waits on. */
 export class TestScreenHost extends ScreenHost {

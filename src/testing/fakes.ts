@@ -1,0 +1,29 @@
+// The fake platform as the app configures it: its persistent store declares
+// the app's large keys (LARGE_KEYS), so a screen reads one only once the host
+// has loaded it, as in the app. Unit tests above the platform import the
+// fakes from here; the fakes themselves know nothing of the app's keys.
+
+import { LARGE_KEYS } from '../core/records';
+import type { Platform } from '../platform/platform';
+import {
+  createFakePlatform as createBareFakePlatform,
+  FakeStore as BareFakeStore,
+  type FakePlatform,
+  type FakePlatformWith,
+  type FakeStoreOptions,
+} from '../platform/fake';
+
+export * from '../platform/fake';
+
+/** An in-memory persistent store whose large keys are the app's, unless `largeKeys` says otherwise. */
+export class FakeStore extends BareFakeStore {
+  constructor(entries: Record<string, string> = {}, options: FakeStoreOptions = {}) {
+    super(entries, { largeKeys: LARGE_KEYS, ...options });
+  }
+}
+
+export function createFakePlatform(): FakePlatform;
+export function createFakePlatform<O extends Partial<Platform>>(overrides: O): FakePlatformWith<O>;
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  return createBareFakePlatform({ persistent: new FakeStore(), ...overrides }) as FakePlatform;
+}
