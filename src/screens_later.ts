@@ -6,7 +6,7 @@ import type { ScreenFactory } from './core/screen_host';
 import type { ScreenId } from './core/screens';
 import { create as checkinNota } from './checkin/checkin_nota';
 import { create as dadosCheckinNota } from './checkin/dados_checkin_nota';
-import { create as emitirCte } from './cte/emitir_cte';
+import { create as emitirCte } from './cte/emitir_cte/emitir_cte';
 import { create as comprovarNota } from './delivery/comprovar_nota';
 import { create as comprovarTransporte } from './delivery/comprovar_transporte';
 import { create as notasIniciadasUsuario } from './delivery/notas_iniciadas_usuario';

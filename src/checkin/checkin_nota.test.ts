@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Centro, CheckinRecord } from '../core/records';
+import { INVOICE_MISSING_TEXT } from '../screen_kit/invoice_fields';
 import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
 import { mountScreen, type MountedScreen } from '../testing/harness';
 import { createCheckinNota, MAP_UNAVAILABLE, POSITION_FAILED, POSITION_SEEKING, type CheckinNotaApp } from './checkin_nota';
-import { INVOICE_MISSING_TEXT } from './screen_parts';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';

@@ -14,8 +14,11 @@ import { createUtil } from '../core/util';
 import type { MapWidget } from '../platform/platform';
 import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanHost, openScanner } from '../scanning/scanner_dialog';
-import { memberText } from './customer_notice';
-import { centreRequestHandlers, fillCentres, find, invoiceRequiredFields, mountMarkup, replyMembers } from './screen_parts';
+import { centreRequestHandlers, fillCentres } from '../screen_kit/centres';
+import { find, mountMarkup } from '../screen_kit/elements';
+import { invoiceRequiredFields } from '../screen_kit/invoice_fields';
+import { memberText, replyMembers } from '../screen_kit/reply';
+import '../screen_kit/screen.css';
 import './checkin.css';
 
 const PATH_CHECKIN = '/api/v1/nfe/checkin/post/';
@@ -39,48 +42,48 @@ const SCREEN_MARKUP = `
 <ion-header>
   <ion-toolbar color="primary">
     <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="checkin-back-icon" alt="" /></ion-button>
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="kit-back-icon" alt="" /></ion-button>
     </ion-buttons>
     <ion-title>Checkin Nota</ion-title>
   </ion-toolbar>
 </ion-header>
 <ion-content class="checkin-content">
-  <form id="myform" class="checkin-page" novalidate autocomplete="off">
-    <ion-segment id="checkinTabs" class="checkin-tabs" value="dados">
+  <form id="myform" class="kit-page" novalidate autocomplete="off">
+    <ion-segment id="checkinTabs" class="kit-tabs" value="dados">
       <ion-segment-button value="dados" id="tabDados"><ion-label>Dados da Nota</ion-label></ion-segment-button>
       <ion-segment-button value="mapa" id="tabMapa"><ion-label>Mapa</ion-label></ion-segment-button>
     </ion-segment>
 
-    <section id="stepDados" class="checkin-step" aria-label="Dados da Nota">
+    <section id="stepDados" class="kit-step" aria-label="Dados da Nota">
       <h3>Passo 1: Escaneie o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
-      <label class="checkin-label" for="nfe">Número NF-E:</label>
-      <input class="checkin-input" type="text" inputmode="numeric" pattern="[0-9]*" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
-      <p class="checkin-field-error" id="nfe-error" role="alert" hidden></p>
-      <label class="checkin-label" for="serie">Série:</label>
-      <input class="checkin-input" type="text" inputmode="numeric" pattern="[0-9]*" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
-      <p class="checkin-field-error" id="serie-error" role="alert" hidden></p>
-      <h4 class="checkin-label" id="cnpj-heading">Centro de expedição:</h4>
-      <select class="checkin-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
-      <p class="checkin-field-error" id="cnpj-error" role="alert" hidden></p>
-      <div class="checkin-actions">
+      <label class="kit-label" for="nfe">Número NF-E:</label>
+      <input class="kit-input" type="text" inputmode="numeric" pattern="[0-9]*" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
+      <p class="kit-field-error" id="nfe-error" role="alert" hidden></p>
+      <label class="kit-label" for="serie">Série:</label>
+      <input class="kit-input" type="text" inputmode="numeric" pattern="[0-9]*" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
+      <p class="kit-field-error" id="serie-error" role="alert" hidden></p>
+      <h4 class="kit-label" id="cnpj-heading">Centro de expedição:</h4>
+      <select class="kit-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
+      <p class="kit-field-error" id="cnpj-error" role="alert" hidden></p>
+      <div class="kit-actions">
         <ion-button id="btnProximaEtapa" expand="block">Próxima Etapa</ion-button>
         <ion-button id="btnEscanear" expand="block" color="secondary">Escanear Código de Barras</ion-button>
       </div>
     </section>
 
-    <section id="stepMapa" class="checkin-step" aria-label="Mapa" hidden>
+    <section id="stepMapa" class="kit-step" aria-label="Mapa" hidden>
       <h3>Passo 2:  Confime sua Localização e faça o Check-in</h3>
       <p class="checkin-position-status" id="position-status" role="status"></p>
       <div class="checkin-map">
         <div id="map-canvas"></div>
         <p class="checkin-map-status" id="map-status" role="status" hidden></p>
       </div>
-      <div class="checkin-actions">
+      <div class="kit-actions">
         <ion-button id="btnEfetuarCheckin" class="submitBtn" expand="block" color="success">Efetuar Check-in</ion-button>
       </div>
     </section>
 
-    <section id="stepEnviar" class="checkin-step">
+    <section id="stepEnviar" class="kit-step">
       <h3>Passo 3: Digite o CEP do endereço de entrega</h3>
       <ion-button id="btnEnviarDados" class="submitBtn" expand="block">Enviar Dados</ion-button>
       <p class="statusMsg" role="status"></p>
@@ -110,7 +113,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  const root = mountMarkup(ctx, 'checkin-screen', SCREEN_MARKUP, '.checkin-back-icon');
+  const root = mountMarkup(ctx, 'kit-screen', SCREEN_MARKUP, '.kit-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const entries: InvoiceEntries = {

@@ -3,17 +3,7 @@
 // success test.
 
 import type { CheckinRecord } from '../core/records';
-
-/** A member as text: missing (or null) reads as the empty text, numbers as their decimal text. */
-export function memberText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** Present means the member is there, even as an empty text. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
+import { isPresent, memberText } from '../screen_kit/reply';
 
 /**
  * Replaces the first occurrence of `placeholder` only, inserting `value`

@@ -10,11 +10,13 @@ import { readCheckin, readLogin, removeCheckin, writeCheckin, type CheckinRecord
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import type { ModalHandle } from '../platform/platform';
-import { formatCheckinDate } from './checkin_date';
-import { destinationOf, getWhatsappMessage, isNoticeAccepted, isPresent, memberText } from './customer_notice';
+import { formatCheckinDate } from '../screen_kit/dates';
+import { find, mountMarkup } from '../screen_kit/elements';
+import { isPresent, memberText, replyMembers } from '../screen_kit/reply';
+import { destinationOf, getWhatsappMessage, isNoticeAccepted } from './customer_notice';
 import { get_full_address, hasDeliveryAddress, navigatorLink, type NavigatorChoice } from './delivery_address';
 import { GOOGLE_MAPS_ICON, REFRESH_ICON, WAZE_ICON } from './icons';
-import { find, mountMarkup, replyMembers } from './screen_parts';
+import '../screen_kit/screen.css';
 import './checkin.css';
 
 const PATH_CUSTOMER = '/api/v1/nfe/getdadosclientebynfe/get/';
@@ -36,7 +38,7 @@ const SCREEN_MARKUP = `
   </ion-toolbar>
 </ion-header>
 <ion-content class="checkin-content">
-  <div class="checkin-page">
+  <div class="kit-page">
     <dl class="checkin-rows">
       <div class="checkin-row" id="row_data_checkin"><dt>DATA E HORA:</dt><dd id="data_checkin"></dd></div>
       <div class="checkin-row" id="row_nome_cliente"><dt>CLIENTE:</dt><dd id="nome_cliente"></dd></div>
@@ -65,7 +67,7 @@ const CAPTCHA_MARKUP = `
     <span class="checkin-captcha-image"></span>
     <button type="button" class="checkin-captcha-refresh" aria-label="Nova imagem">${REFRESH_ICON}</button>
   </div>
-  <input type="text" id="captcha" name="captcha" class="checkin-input" placeholder="Digite aqui o código da imagem" autocomplete="off" autocapitalize="off" />
+  <input type="text" id="captcha" name="captcha" class="kit-input" placeholder="Digite aqui o código da imagem" autocomplete="off" autocapitalize="off" />
   <div class="checkin-dialog-actions">
     <button type="button" class="checkin-btn checkin-btn-light" data-action="fechar">Fechar</button>
     <button type="button" class="checkin-btn checkin-btn-green" data-action="enviar">Enviar</button>
@@ -74,8 +76,8 @@ const CAPTCHA_MARKUP = `
 
 const MANUAL_MARKUP = `
 <div class="checkin-dialog">
-  <input type="text" inputmode="numeric" pattern="[0-9]*" id="cep" name="cep" class="checkin-input" placeholder="CEP do cliente" autocomplete="off" />
-  <input type="tel" inputmode="tel" id="telefone" name="telefone" class="checkin-input" placeholder="Telefone do cliente (com DDD)" autocomplete="off" />
+  <input type="text" inputmode="numeric" pattern="[0-9]*" id="cep" name="cep" class="kit-input" placeholder="CEP do cliente" autocomplete="off" />
+  <input type="tel" inputmode="tel" id="telefone" name="telefone" class="kit-input" placeholder="Telefone do cliente (com DDD)" autocomplete="off" />
   <div class="checkin-dialog-actions">
     <button type="button" class="checkin-btn checkin-btn-light" data-action="fechar">Fechar</button>
     <button type="button" class="checkin-btn checkin-btn-green" data-action="enviar">Enviar</button>
@@ -125,7 +127,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   const store = platform.persistent;
   const util = createUtil(ctx);
 
-  const root = mountMarkup(ctx, 'checkin-screen', SCREEN_MARKUP);
+  const root = mountMarkup(ctx, 'kit-screen', SCREEN_MARKUP);
   find<HTMLImageElement>(root, '.checkin-notice-icon').src = mail;
   const noticeControl = find<HTMLElement>(root, '#btnEnviarAviso');
   const noticeCaption = find<HTMLElement>(noticeControl, '.checkin-notice-caption');

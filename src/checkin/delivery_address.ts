@@ -2,7 +2,7 @@
 // links built on it.
 
 import type { CheckinRecord } from '../core/records';
-import { isPresent, memberText } from './customer_notice';
+import { isPresent, memberText } from '../screen_kit/reply';
 
 /** `get_full_address`: street, "Nº " number, "cep: " CEP, the ones that are not empty, joined by ", ". */
 export function get_full_address(record: CheckinRecord): string {

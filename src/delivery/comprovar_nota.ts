@@ -27,8 +27,10 @@ import type { ScreenContext, ScreenController, ScreenFactory } from '../core/scr
 import { createUtil } from '../core/util';
 import { initBarcodeDetection, selectCentre, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
 import { createScanHost, openScanner } from '../scanning/scanner_dialog';
-import { memberText } from '../checkin/customer_notice';
-import { centreRequestHandlers, fillCentres, fillChoice, find, INVOICE_MISSING_TEXT, invoiceRequiredFields, mountMarkup, replyMembers } from '../checkin/screen_parts';
+import { centreRequestHandlers, fillCentres, fillChoice } from '../screen_kit/centres';
+import { find, mountMarkup } from '../screen_kit/elements';
+import { INVOICE_MISSING_TEXT, invoiceRequiredFields } from '../screen_kit/invoice_fields';
+import { memberText, replyMembers } from '../screen_kit/reply';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';

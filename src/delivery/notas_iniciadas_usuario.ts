@@ -4,9 +4,6 @@
 // check-in). Opening the list discards the active check-in: the driver picks
 // the invoice to work on from here.
 
-import { formatCheckinDate } from '../checkin/checkin_date';
-import { memberText } from '../checkin/customer_notice';
-import { find, mountMarkup, replyMembers } from '../checkin/screen_parts';
 import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
@@ -20,6 +17,9 @@ import {
 import type { WriteResult } from '../platform/platform';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
+import { formatCheckinDate } from '../screen_kit/dates';
+import { find, mountMarkup } from '../screen_kit/elements';
+import { memberText, replyMembers } from '../screen_kit/reply';
 import { PATH_PROOF } from './proof_body';
 import { buildResendBody, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
 import './notas_iniciadas_usuario.css';

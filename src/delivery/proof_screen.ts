@@ -4,7 +4,7 @@
 
 import { createTabs, type Tabs } from '../core/form_steps';
 import type { ScreenContext } from '../core/screen_host';
-import { find } from '../checkin/screen_parts';
+import { find } from '../screen_kit/elements';
 import { createPhotoList, type PhotoList } from './photo_list';
 import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
 import { createSignatureDialog, type SignatureDialog } from './signature_dialog';

@@ -3,14 +3,14 @@
 // driver sets out now from where he is; the portal makes its invoices started
 // invoices, which the driver sees next, with a trail that leads home.
 
-import { formatCheckinDay } from '../checkin/checkin_date';
-import { memberText } from '../checkin/customer_notice';
-import { find, replyMembers } from '../checkin/screen_parts';
 import { coordinateText } from '../core/conversions';
 import { createWebserviceAccess, isTrueText } from '../core/portal';
 import { isRecord, readLogin, readTransporte } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
+import { formatCheckinDay } from '../screen_kit/dates';
+import { find } from '../screen_kit/elements';
+import { memberText, replyMembers } from '../screen_kit/reply';
 import { listRow, mountScreen } from './scheduled_parts';
 
 export const TITLE = 'Iniciar Transporte';

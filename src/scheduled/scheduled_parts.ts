@@ -2,8 +2,8 @@
 // button, their two-line list rows (grey at odd positions) and the record
 // reply's status test.
 
-import { find, mountMarkup } from '../checkin/screen_parts';
 import type { ScreenContext } from '../core/screen_host';
+import { find, mountMarkup } from '../screen_kit/elements';
 import './scheduled.css';
 
 /** The toolbar with `btnVoltar` and the title; the title is set as text by `mountScreen`. */

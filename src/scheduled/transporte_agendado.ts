@@ -2,12 +2,12 @@
 // A tap fetches the whole record, stores it and opens its start screen
 // without a trail entry, so going back from there leads to the home.
 
-import { memberText } from '../checkin/customer_notice';
-import { find, replyMembers } from '../checkin/screen_parts';
 import { createWebserviceAccess, isTrueText, type FailureRecord } from '../core/portal';
 import { isRecord, writeTelaOrigem, writeTransporte } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
+import { find } from '../screen_kit/elements';
+import { memberText, replyMembers } from '../screen_kit/reply';
 import { isStatusOne, listRow, mountScreen } from './scheduled_parts';
 
 export const TITLE = 'Transportes Agendados';

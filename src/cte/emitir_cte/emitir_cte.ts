@@ -7,33 +7,27 @@
 // driver has seen for exactly the invoices on the screen: a stale or missing
 // summary is asked for (and shown) first, and the outcome is always told.
 
-import { localDateTime } from '../checkin/checkin_date';
-import { memberText } from '../checkin/customer_notice';
-import { centreRequestHandlers, fillCentres, find, mountMarkup, replyMembers } from '../checkin/screen_parts';
-import { createTabs } from '../core/form_steps';
-import { failureText, type FailureRecord } from '../core/portal';
-import { readCentrosCte, writeCentrosCte } from '../core/records';
-import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
-import { createUtil } from '../core/util';
-import type { ModalHandle } from '../platform/platform';
-import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../scanning/invoice_detection';
-import { createScanHost, openScanner } from '../scanning/scanner_dialog';
-import type { CteSettings } from './cte_settings';
-import { createCteWebserviceAccess, isCteSuccess, type NfeEntry } from './cte_webservice_access';
-import '../checkin/checkin.css';
+import { createTabs } from '../../core/form_steps';
+import { failureText, type FailureRecord } from '../../core/portal';
+import { readCentrosCte, writeCentrosCte } from '../../core/records';
+import type { ScreenContext, ScreenController, ScreenFactory } from '../../core/screen_host';
+import { createUtil } from '../../core/util';
+import type { ModalHandle } from '../../platform/platform';
+import { initBarcodeDetection, type InvoiceEntries, type InvoiceScanHost } from '../../scanning/invoice_detection';
+import { createScanHost, openScanner } from '../../scanning/scanner_dialog';
+import { centreRequestHandlers, fillCentres } from '../../screen_kit/centres';
+import { localDateTime } from '../../screen_kit/dates';
+import { find, mountMarkup } from '../../screen_kit/elements';
+import { memberText, replyMembers } from '../../screen_kit/reply';
+import type { CteSettings } from '../cte_settings';
+import { createCteWebserviceAccess, isCteSuccess, type NfeEntry } from '../cte_webservice_access';
+import { DIALOG_NFE_MARKUP, NOTAS_KEY, SCREEN_MARKUP } from './markup';
+import { emittedText, NFE_NOT_FOUND, refusalText, remarkLines, SAMPLE_INFOR, SAMPLE_NFE_KEY, SAMPLE_OBS_FRETE } from './texts';
+import '../../screen_kit/screen.css';
 import './emitir_cte.css';
 
 /** The issuer at the CT-e service: the same for every driver. */
 export const EMITENTE_ID = 56205373;
-
-export const NFE_NOT_FOUND = 'NFE não encontrada';
-/** Shown after "Nota(s):" until the first summary. */
-export const SAMPLE_NFE_KEY = '35200314200166000187550010000000071100000074';
-const SAMPLE_INFOR: [string, string] = [
-  'Lei da Transparencia:',
-  'O valor aproximado de tributos incidentes sobre o preço deste serviço é de R$ 3.20',
-];
-const SAMPLE_OBS_FRETE: [string, string] = ['Seguro:', '0.00'];
 
 export type CteTab = 'dados' | 'resumo' | 'emitir';
 
@@ -41,158 +35,6 @@ export type CteTab = 'dados' | 'resumo' | 'emitir';
 export type NfeRecord = Record<string, unknown>;
 /** The freight summary as the service computed it; sent back unchanged. */
 export type ResumoCte = Record<string, unknown>;
-
-// ---------------------------------------------------------------- the summary panel
-
-/** The value after "Nota(s):": every key of `nfe`, in smaller type. */
-const NOTAS_KEY = 'nfe';
-
-/** A line of the panel: its label, what of `resumo_cte` it shows ("member.field"), and the sub-heading above it, if any. */
-type Line = [label: string, key: string, subheading?: string];
-
-/** The summary panel, section by section. */
-const SUMMARY_SECTIONS: [title: string, lines: Line[]][] = [
-  [
-    'Geral',
-    [
-      ['Remetente:', 'remetente.xNome'],
-      ['UF:', 'remetente.UF'],
-      ['Cidade:', 'remetente.xMun'],
-      ['Destinatário:', 'destinatario.xNome'],
-      ['Endereço:', 'destinatario.xLgr'],
-      ['UF:', 'destinatario.UF'],
-      ['Cidade:', 'destinatario.xMun'],
-      ['CEP:', 'destinatario.CEP'],
-    ],
-  ],
-  [
-    'Carga',
-    [
-      ['Valor da Carga:', 'carga.valorTotal'],
-      ['Nota(s):', NOTAS_KEY],
-      ['Peso Liquido:', 'carga.pesoL'],
-      ['Peso Bruto:', 'carga.pesoB'],
-      ['Qtd Vol:', 'carga.qtdVol'],
-    ],
-  ],
-  [
-    'Valores',
-    [
-      ['Valor:', 'valores.freteValor', 'Valor Frete:'],
-      ['PIS:', 'valores.aliquotaPIS', 'Aliquotas Incidentes:'],
-      ['COFINS:', 'valores.aliquotaCOFINS'],
-      ['ICMS:', 'valores.aliquotaICMS'],
-      ['Simples Nacional:', 'valores.aliquotaSIMPLES'],
-      ['Total Incidente:', 'valores.aliquotasIncidentes'],
-      ['Total de Tributos:', 'valores.totalTributos'],
-      ['Valor Total do Frete:', 'valores.freteTotal'],
-      ['CFOP:', 'valores.cfop'],
-    ],
-  ],
-  [
-    'Modal',
-    [
-      ['Data Prevista de Entrega:', 'modal.dataEntrega'],
-      ['RNTRC:', 'modal.rntrc'],
-    ],
-  ],
-];
-
-function summaryMarkup(): string {
-  const line = (label: string, key: string) => {
-    const tag = key === NOTAS_KEY ? 'small' : 'span';
-    return `<p class="cte-field"><b>${label}</b> <${tag} data-value="${key}"></${tag}></p>`;
-  };
-  const sections = SUMMARY_SECTIONS.map(
-    ([title, lines]) =>
-      `<section class="cte-summary-section"><h5>${title}</h5>` +
-      lines.map(([label, key, subheading]) => (subheading ? `<h6>${subheading}</h6>` : '') + line(label, key)).join('') +
-      '</section>',
-  ).join('');
-  return (
-    sections +
-    '<section class="cte-summary-section"><h5>Informações Adicionais</h5>' +
-    '<p class="cte-field"><b>Observações do Contribuinte:</b></p><div class="cte-remarks" id="obs_contribuinte"></div>' +
-    '<h6>Observações do Fisco:</h6>' +
-    line('Obs:', 'obs_fisco.obs_fisco') +
-    '<p class="cte-field"><b>Observações do Frete:</b></p><div class="cte-remarks" id="obs_frete"></div>' +
-    '</section>'
-  );
-}
-
-const SCREEN_MARKUP = `
-<ion-header>
-  <ion-toolbar color="primary">
-    <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="checkin-back-icon" alt="" /></ion-button>
-    </ion-buttons>
-    <ion-title>Emitir CT-E</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content class="cte-content">
-  <div class="checkin-page cte-page">
-    <ion-segment id="cteTabs" class="checkin-tabs" value="dados">
-      <ion-segment-button value="dados" id="tab_dados_nfe"><ion-label>Dados</ion-label></ion-segment-button>
-      <ion-segment-button value="resumo" id="tab_resumo_cte"><ion-label>Confirmação Dados</ion-label></ion-segment-button>
-      <ion-segment-button value="emitir" id="tab_emitir_cte"><ion-label>DACTE</ion-label></ion-segment-button>
-    </ion-segment>
-
-    <section id="stepDados" class="checkin-step" aria-label="Dados">
-      <h3>Passo 1: Adicione notas fiscais do CTE-E clicando no botão Adicionar +</h3>
-      <h4 class="checkin-label" id="cnpj-heading">Centro de expedição:</h4>
-      <select class="checkin-select" id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading"></select>
-      <div id="lista_notas" class="cte-list"></div>
-    </section>
-
-    <section id="stepResumo" class="checkin-step" aria-label="Confirmação Dados" hidden>
-      <h3>Passo 2:  Verifique os Dados do CTE</h3>
-      <h4 class="cte-summary-title">Resumo CT-E</h4>
-      <div id="resumo_cte">${summaryMarkup()}</div>
-      <ion-button id="btnProximaEtapa" expand="block">Próxima Etapa</ion-button>
-    </section>
-
-    <section id="stepEmitir" class="checkin-step" aria-label="DACTE" hidden>
-      <h3>Passo 3: Clique para efetuar a Emissão do CTE</h3>
-      <ion-button id="btnEmitirCTE" expand="block" color="success">Emitir CT-E</ion-button>
-    </section>
-  </div>
-</ion-content>
-<ion-button id="btnNovo" class="cte-fab" shape="round" aria-label="Adicionar NF-E"><svg class="cte-fab-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false"><path d="M256 112v288M400 256H112" /></svg></ion-button>`;
-
-const DIALOG_NFE_MARKUP = `
-<p class="cte-banner">Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</p>
-<label class="checkin-label" for="nfe">Número NF-E:</label>
-<input class="checkin-input" type="text" id="nfe" name="nfe" inputmode="numeric" pattern="[0-9]*" maxlength="9" placeholder="Digite o Nº da NF-E" autocomplete="off" />
-<label class="checkin-label" for="serie">Série:</label>
-<input class="checkin-input" type="text" id="serie" name="serie" inputmode="numeric" pattern="[0-9]*" maxlength="3" placeholder="Digite a Série" autocomplete="off" />
-<ion-button id="btnEscanear" expand="block" color="secondary">Escanear Código de Barras</ion-button>
-<div class="cte-dialog-actions">
-  <ion-button id="btnFecharNFE" fill="outline">Fechar</ion-button>
-  <ion-button id="btnAdicionar">Adicionar</ion-button>
-</div>`;
-
-/** What the driver is told of an accepted emission, from what the service returned to identify the CT-e. */
-export function emittedText(reply: Record<string, unknown>): string {
-  const lines = ['CT-e emitido com sucesso!'];
-  const numero = memberText(reply.numero_cte);
-  const chave = memberText(reply.chave_cte);
-  if (numero !== '') lines.push(`Número: ${numero}`);
-  if (chave !== '') lines.push(`Chave de acesso: ${chave}`);
-  return lines.join('\n');
-}
-
-/** What the driver is told of a refused emission: the service's message, or else its reply as JSON text. */
-export function refusalText(reply: unknown): string {
-  const message = replyMembers(reply).message;
-  if (typeof message === 'string' && message !== '') return message;
-  return JSON.stringify(reply ?? null);
-}
-
-/** The lines of a remark block: each pair of `dividirArray` gives its first text in bold, a blank and the second. */
-export function remarkLines(list: unknown, divide: (texts: string[], size: number) => string[][]): [string, string][] {
-  if (!Array.isArray(list) || list.length === 0) return [];
-  return divide(list.map(memberText), 2).map((pair) => [pair[0] ?? '', pair[1] ?? '']);
-}
 
 export interface EmitirCteApp extends ScreenController, InvoiceScanHost {
   onDeviceReady(): void;
@@ -220,7 +62,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const util = createUtil(ctx);
   const cte_webservice_access = createCteWebserviceAccess(ctx, settings);
 
-  const root = mountMarkup(ctx, ['checkin-screen', 'cte-screen'], SCREEN_MARKUP, '.checkin-back-icon');
+  const root = mountMarkup(ctx, ['kit-screen', 'cte-screen'], SCREEN_MARKUP, '.kit-back-icon');
 
   const btnNovo = find<HTMLElement>(root, '#btnNovo');
   const btnEmitirCTE = find<HTMLElement & { disabled?: boolean }>(root, '#btnEmitirCTE');

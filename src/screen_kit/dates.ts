@@ -1,5 +1,6 @@
-// `data_checkin` as the driver reads it, in local time: DD/MM/YYYY HH:mm on
-// the invoice screens, DD/MM/YYYY alone on a scheduled transport's invoices.
+// Dates as the screens show them, in local time: `data_checkin` as
+// DD/MM/YYYY HH:mm on the invoice screens, DD/MM/YYYY alone on a scheduled
+// transport's invoices, and the phone's own time as DD/MM/YYYY HH:mm.
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 

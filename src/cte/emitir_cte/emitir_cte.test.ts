@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Centro } from '../core/records';
-import { createFakePlatform, FakeHttp, type FakePlatform, type RecordedRequest, type ScriptedReply } from '../testing/fakes';
-import { mountScreen, type MountedScreen } from '../testing/harness';
-import { cteSettingsFrom } from './cte_settings';
-import { createEmitirCte, EMITENTE_ID, NFE_NOT_FOUND, SAMPLE_NFE_KEY, type EmitirCteApp } from './emitir_cte';
+import type { Centro } from '../../core/records';
+import { createFakePlatform, FakeHttp, type FakePlatform, type RecordedRequest, type ScriptedReply } from '../../testing/fakes';
+import { mountScreen, type MountedScreen } from '../../testing/harness';
+import { cteSettingsFrom } from '../cte_settings';
+import { createEmitirCte, EMITENTE_ID, type EmitirCteApp } from './emitir_cte';
+import { NFE_NOT_FOUND, SAMPLE_NFE_KEY } from './texts';
 
 const BASE = 'https://cte.test';
 const PATH_CENTROS = '/Api/centros/get/';

@@ -1,0 +1,24 @@
+// The DOM of a screen: its markup mounted in its root, and its elements found.
+
+import { arrowBack } from 'ionicons/icons';
+import type { ScreenContext } from '../core/screen_host';
+
+/** The element of our own markup matching `selector`; its absence is a fault in that markup. */
+export function find<T extends Element>(scope: ParentNode, selector: string): T {
+  const element = scope.querySelector<T>(selector);
+  if (!element) throw new Error(`missing element ${selector}`);
+  return element;
+}
+
+/**
+ * Builds a screen's DOM from our own markup, the root carrying the screen's
+ * class(es); `backIcon` names the `<img>` of its back button, which gets the
+ * arrow.
+ */
+export function mountMarkup(ctx: ScreenContext, classes: string | string[], markup: string, backIcon?: string): HTMLElement {
+  const root = ctx.root;
+  root.classList.add(...(typeof classes === 'string' ? [classes] : classes));
+  root.innerHTML = markup;
+  if (backIcon) find<HTMLImageElement>(root, backIcon).src = arrowBack;
+  return root;
+}
