@@ -36,6 +36,7 @@ import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
 import type { SignatureDialog } from './signature_dialog';
+import '../screen_kit/screen.css';
 import './delivery.css';
 
 export { PATH_PROOF };
@@ -73,27 +74,27 @@ const SCREEN_MARKUP = proofMarkup({
   photoTab: 'Foto/Nota',
   dataStep: `
       <h3>Passo 1: Aponte a camera para o codigo de barras da nota fiscal, ou Preencha os dados Manualmente</h3>
-      <label class="proof-label" for="nfe">Número NF-E:</label>
+      <label class="kit-label proof-label" for="nfe">Número NF-E:</label>
       <input type="text" inputmode="numeric" pattern="[0-9]*" id="nfe" name="nfe" maxlength="9" placeholder="Digite o Nº da NF-E" required aria-required="true" aria-describedby="nfe-error" />
-      <p class="proof-field-error" id="nfe-error" role="alert" hidden></p>
-      <label class="proof-label" for="serie">Série:</label>
+      <p class="kit-field-error" id="nfe-error" role="alert" hidden></p>
+      <label class="kit-label proof-label" for="serie">Série:</label>
       <input type="text" inputmode="numeric" pattern="[0-9]*" id="serie" name="serie" maxlength="3" placeholder="Digite a Série" required aria-required="true" aria-describedby="serie-error" />
-      <p class="proof-field-error" id="serie-error" role="alert" hidden></p>
-      <h4 class="proof-label" id="cnpj-heading">Centro de expedição:</h4>
+      <p class="kit-field-error" id="serie-error" role="alert" hidden></p>
+      <h4 class="kit-label proof-label" id="cnpj-heading">Centro de expedição:</h4>
       <select id="cnpj" name="cnpj" required aria-required="true" aria-labelledby="cnpj-heading" aria-describedby="cnpj-error"></select>
-      <p class="proof-field-error" id="cnpj-error" role="alert" hidden></p>`,
+      <p class="kit-field-error" id="cnpj-error" role="alert" hidden></p>`,
   photoBanner: 'Passo 2:  Tire uma foto do comprovante de entrega',
   cameraCaption: 'Tirar Foto do Comprovante',
   signatureFields: `
-      <label class="proof-label" for="nome_recebedor">Nome do Recebedor:</label>
+      <label class="kit-label proof-label" for="nome_recebedor">Nome do Recebedor:</label>
       <input type="text" id="nome_recebedor" name="nome_recebedor" placeholder="Nome do Recebedor (opcional)" />
-      <label class="proof-label" for="rg_recebedor">RG do Recebedor:</label>
+      <label class="kit-label proof-label" for="rg_recebedor">RG do Recebedor:</label>
       <input type="text" inputmode="numeric" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
   sendBanner: 'Passo 4: Confira os Dados e faça o Envio',
   sendFields: `
-      <h4 class="proof-label" id="status-heading">Status Transporte:</h4>
+      <h4 class="kit-label proof-label" id="status-heading">Status Transporte:</h4>
       <select id="status_transporte" name="status_transporte" required aria-required="true" aria-labelledby="status-heading" aria-describedby="status_transporte-error"></select>
-      <p class="proof-field-error" id="status_transporte-error" role="alert" hidden></p>`,
+      <p class="kit-field-error" id="status_transporte-error" role="alert" hidden></p>`,
 });
 
 export interface ComprovarNotaApp extends ScreenController, InvoiceScanHost {
@@ -123,7 +124,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  const root = mountMarkup(ctx, 'proof-screen', SCREEN_MARKUP, '.proof-back-icon');
+  const root = mountMarkup(ctx, 'kit-screen', SCREEN_MARKUP, '.kit-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const entries: InvoiceEntries = {

@@ -22,6 +22,7 @@ import type { CameraStepOptions } from './photo_sources';
 import { buildTransportProof, formFields } from './proof_body';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
 import type { SignatureDialog } from './signature_dialog';
+import '../screen_kit/screen.css';
 import './delivery.css';
 
 export const PATH_TRANSPORT_PROOF = '/scan/example/webservice/ws_quiravel.php';
@@ -51,10 +52,10 @@ const SCREEN_MARKUP = proofMarkup({
   photoTab: 'Foto',
   dataStep: `
       <h3>Passo 1: Aponte a camera p/ o código de barras do controle de transporte (ou digite o número do DT)</h3>
-      <h4 class="proof-label" id="numero_dt-heading">Número do Doc. Transporte:</h4>
+      <h4 class="kit-label proof-label" id="numero_dt-heading">Número do Doc. Transporte:</h4>
       <input type="text" id="numero_dt" name="numero_dt" maxlength="10" placeholder="Digite o Nº do Doc. Transporte" required aria-required="true" aria-labelledby="numero_dt-heading" aria-describedby="numero_dt-error" />
-      <p class="proof-field-error" id="numero_dt-error" role="alert" hidden></p>
-      <h4 class="proof-label" id="cnpj-heading">Centro de recebimento (Loja):</h4>
+      <p class="kit-field-error" id="numero_dt-error" role="alert" hidden></p>
+      <h4 class="kit-label proof-label" id="cnpj-heading">Centro de recebimento (Loja):</h4>
       <select id="cnpj" name="cnpj" aria-labelledby="cnpj-heading"></select>`,
   photoBanner: 'Passo 2:  Tire uma foto do Manifesto Assinado',
   cameraCaption: 'Tirar Foto do Manifesto',
@@ -118,7 +119,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  const root = mountMarkup(ctx, 'proof-screen', SCREEN_MARKUP, '.proof-back-icon');
+  const root = mountMarkup(ctx, 'kit-screen', SCREEN_MARKUP, '.kit-back-icon');
 
   const form = find<HTMLFormElement>(root, '#myform');
   const numeroDt = find<HTMLInputElement>(form, '#numero_dt');

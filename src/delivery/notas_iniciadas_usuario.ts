@@ -22,6 +22,7 @@ import { find, mountMarkup } from '../screen_kit/elements';
 import { memberText, replyMembers } from '../screen_kit/reply';
 import { PATH_PROOF } from './proof_body';
 import { buildResendBody, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
+import '../screen_kit/screen.css';
 import './notas_iniciadas_usuario.css';
 
 /** Flag text "true" once the driver was told that this browser may evict the pending proofs. */
@@ -43,7 +44,7 @@ const SCREEN_MARKUP = `
 <ion-header>
   <ion-toolbar color="primary">
     <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="notas-back-icon" alt="" /></ion-button>
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="kit-back-icon" alt="" /></ion-button>
     </ion-buttons>
     <ion-title>Notas Iniciadas</ion-title>
   </ion-toolbar>
@@ -88,7 +89,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   const util = createUtil(ctx);
   const webservice_access = createWebserviceAccess(ctx);
 
-  const root = mountMarkup(ctx, 'notas-screen', SCREEN_MARKUP, '.notas-back-icon');
+  const root = mountMarkup(ctx, 'kit-screen', SCREEN_MARKUP, '.kit-back-icon');
   const list = find<HTMLUListElement>(root, '#lista_notas');
   const empty = find<HTMLElement>(root, '.notas-empty');
 

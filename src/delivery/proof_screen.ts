@@ -82,38 +82,38 @@ export interface ProofMarkup {
 /** The whole screen: header with `btnVoltar`, the form `myform` with its four tabs. */
 export function proofMarkup(m: ProofMarkup): string {
   const next = (tab: ProofTab) =>
-    `<div class="proof-actions">
+    `<div class="kit-actions">
         <ion-button class="proof-next" data-next="${tab}" expand="block">Próxima Etapa</ion-button>
       </div>`;
   return `
 <ion-header>
   <ion-toolbar color="primary">
     <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="proof-back-icon" alt="" /></ion-button>
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="kit-back-icon" alt="" /></ion-button>
     </ion-buttons>
     <ion-title>${m.title}</ion-title>
   </ion-toolbar>
 </ion-header>
 <ion-content class="proof-content">
-  <form id="myform" class="proof-page" novalidate autocomplete="off">
-    <ion-segment id="proofTabs" class="proof-tabs" value="dados">
+  <form id="myform" class="kit-page" novalidate autocomplete="off">
+    <ion-segment id="proofTabs" class="kit-tabs proof-tabs" value="dados">
       <ion-segment-button value="dados" id="tabDados"><ion-label>Dados</ion-label></ion-segment-button>
       <ion-segment-button value="foto" id="tabFoto"><ion-label>${m.photoTab}</ion-label></ion-segment-button>
       <ion-segment-button value="assinatura" id="tabAssinatura"><ion-label>Assinatura</ion-label></ion-segment-button>
       <ion-segment-button value="envio" id="tabEnvio"><ion-label>...</ion-label></ion-segment-button>
     </ion-segment>
 
-    <section id="stepDados" class="proof-step" aria-label="Dados">
+    <section id="stepDados" class="kit-step" aria-label="Dados">
       ${m.dataStep}
-      <div class="proof-actions">
+      <div class="kit-actions">
         <ion-button id="button_scanner" expand="block" color="secondary">Escanear Código de Barras</ion-button>
         <ion-button class="proof-next" data-next="foto" expand="block">Próxima Etapa</ion-button>
       </div>
     </section>
 
-    <section id="stepFoto" class="proof-step" aria-label="${m.photoTab}" hidden>
+    <section id="stepFoto" class="kit-step" aria-label="${m.photoTab}" hidden>
       <h3>${m.photoBanner}</h3>
-      <div class="proof-actions">
+      <div class="kit-actions">
         <ion-button id="btnTirarFoto" expand="block" color="secondary">${m.cameraCaption}</ion-button>
         <label class="proof-file-control" for="add_picture">Selecionar do Arquivo</label>
         <input class="proof-file-input" type="file" id="add_picture" name="add_picture" accept="image/*" />
@@ -122,22 +122,22 @@ export function proofMarkup(m: ProofMarkup): string {
       ${next('assinatura')}
     </section>
 
-    <section id="stepAssinatura" class="proof-step" aria-label="Assinatura" hidden>
+    <section id="stepAssinatura" class="kit-step" aria-label="Assinatura" hidden>
       <h3>Passo 3: Colete a assinatura digitalizada</h3>
       ${m.signatureFields}
-      <div class="proof-actions">
+      <div class="kit-actions">
         <ion-button id="btnColetarAssinatura" expand="block" color="secondary">Coletar a Assinatura</ion-button>
       </div>
       <img id="signature-image" class="proof-signature-image" alt="Assinatura coletada" hidden />
       ${next('envio')}
     </section>
 
-    <section id="stepEnvio" class="proof-step" aria-label="..." hidden>
+    <section id="stepEnvio" class="kit-step" aria-label="..." hidden>
       <h3>${m.sendBanner}</h3>
-      <h4 class="proof-label" id="observacoes-heading">Observações:</h4>
+      <h4 class="kit-label proof-label" id="observacoes-heading">Observações:</h4>
       <textarea id="observacoes" name="observacoes" rows="4" placeholder="Escreva suas observações aqui:" aria-labelledby="observacoes-heading"></textarea>
       ${m.sendFields}
-      <div class="proof-actions">
+      <div class="kit-actions">
         <ion-button id="btnEnviarDados" class="submitBtn" expand="block" color="success">Enviar Dados</ion-button>
       </div>
       <p class="statusMsg" role="status"></p>

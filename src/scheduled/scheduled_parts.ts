@@ -4,6 +4,7 @@
 
 import type { ScreenContext } from '../core/screen_host';
 import { find, mountMarkup } from '../screen_kit/elements';
+import '../screen_kit/screen.css';
 import './scheduled.css';
 
 /** The toolbar with `btnVoltar` and the title; the title is set as text by `mountScreen`. */
@@ -11,7 +12,7 @@ const HEADER_MARKUP = `
 <ion-header>
   <ion-toolbar color="primary">
     <ion-buttons slot="start">
-      <ion-button id="btnVoltar" aria-label="Voltar"><img class="sched-back-icon" alt="" /></ion-button>
+      <ion-button id="btnVoltar" aria-label="Voltar"><img class="kit-back-icon" alt="" /></ion-button>
     </ion-buttons>
     <ion-title class="sched-title"></ion-title>
   </ion-toolbar>
@@ -19,7 +20,7 @@ const HEADER_MARKUP = `
 
 /** Builds the screen's DOM: the shared header, then `content` (our own markup). */
 export function mountScreen(ctx: ScreenContext, title: string, content: string): HTMLElement {
-  const root = mountMarkup(ctx, 'sched-screen', HEADER_MARKUP + content, '.sched-back-icon');
+  const root = mountMarkup(ctx, 'kit-screen', HEADER_MARKUP + content, '.kit-back-icon');
   find<HTMLElement>(root, '.sched-title').textContent = title;
   return root;
 }
