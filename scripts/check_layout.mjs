@@ -9,6 +9,7 @@
 //                              the kit and everything below it, never each other
 //   testing/                   what the unit tests stand on: everything but the features
 //   main.ts and the registries at the top of src/ may import anything.
+// A new folder of src/ fails the check until ALLOWED says what it may import.
 //
 // Test files may import across layers (a core test may drive a real screen),
 // but a feature's tests, like its code, never reach into another feature.
@@ -95,7 +96,9 @@ export function layoutViolations(srcDir) {
       }
       if (isTest) continue;
       const allowed = ALLOWED[from];
-      if (allowed && !allowed.includes(to)) {
+      if (!allowed) {
+        violations.push(`${where}: ${from}/ has no place in the rules yet; name what it may import in ALLOWED`);
+      } else if (!allowed.includes(to)) {
         backUp += 1;
         violations.push(`${where}: ${from}/ may not import ${to === null ? 'the top of src/' : `${to}/`} (${specifier})`);
       }

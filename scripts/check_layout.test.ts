@@ -54,6 +54,7 @@ describe('layout check', () => {
       'cte/y.ts': "import { x } from '../checkin/x';",
       'delivery/w.test.ts': "import { y } from '../cte/y';",
       'scanning/s.ts': "import { k } from '../screen_kit/k';",
+      'widgets/v.ts': "import { c } from '../core/c';",
     });
     const result = layoutViolations(src);
     expect(result.violations).toEqual([
@@ -61,6 +62,7 @@ describe('layout check', () => {
       expect.stringMatching(/^delivery\/w\.test\.ts:1: the feature delivery\/ imports the feature cte\//),
       expect.stringMatching(/^platform\/p\.ts:3: platform\/ may not import core\//),
       expect.stringMatching(/^scanning\/s\.ts:1: scanning\/ may not import screen_kit\//),
+      expect.stringMatching(/^widgets\/v\.ts:1: widgets\/ has no place in the rules yet/),
     ]);
     expect([result.betweenFeatures, result.backUp]).toEqual([2, 2]);
   });

@@ -6,9 +6,9 @@
 
 import type {
   BarcodeEngine,
-  Log,
   BarcodeSettings,
   Detection,
+  Log,
   Maps,
   ProcessedFrame,
   SignatureFactory,
