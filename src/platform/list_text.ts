@@ -1,7 +1,7 @@
 // The JSON-list rules the stores share: missing, empty or unparsable text
 // (or JSON that is not a list) reads as an empty list.
 
-function parsedList(text: string | null): unknown[] {
+export function parsedList(text: string | null): unknown[] {
   if (text === null || text.trim() === '') return [];
   try {
     const value: unknown = JSON.parse(text);
@@ -36,9 +36,21 @@ export interface ListSplit {
   elements: string[] | null;
   /** Its length under the rules above. */
   length: number;
+  /** With `elements`, what the summariser given made of each element (null when none was given). */
+  summaries?: (string | null)[];
 }
 
-export function splitListText(text: string): ListSplit {
+/** Never throws: a summariser that fails gives no summary. */
+export function summaryOf(summarise: ((element: unknown) => string | null) | undefined, element: unknown): string | null {
+  if (!summarise) return null;
+  try {
+    return summarise(element);
+  } catch {
+    return null;
+  }
+}
+
+export function splitListText(text: string, summarise?: (element: unknown) => string | null): ListSplit {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -56,7 +68,8 @@ export function splitListText(text: string): ListSplit {
     at += elements[i].length;
   }
   compact = compact && at === text.length - 1 && text.endsWith(']');
-  return { elements: compact ? elements : null, length: elements.length };
+  if (!compact) return { elements: null, length: elements.length };
+  return { elements, length: elements.length, summaries: value.map((element) => summaryOf(summarise, element)) };
 }
 
 export function joinListText(elements: readonly string[]): string {

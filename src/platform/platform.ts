@@ -24,6 +24,17 @@ export interface KeyValueStore {
   whenDurable(): Promise<WriteResult>;
 }
 
+/** An element of a large list, as the store knows it without loading the list. */
+export interface ListEntry {
+  /** Names the element while it stays in the list; never given to another element of the list in this run. */
+  id: number;
+  /** What the store's summariser made of the element; null when it has not (yet) made one. */
+  summary: string | null;
+}
+
+/** Makes the short text an element of a large list is listed by (`element`: the parsed element). */
+export type ListSummariser = (key: string, element: unknown) => string | null;
+
 /**
  * The persistent store. Keys declared large (the pending-proof list, which
  * holds every photo as base64) are not read at launch: `load` brings them
@@ -56,6 +67,34 @@ export interface PersistentStore extends KeyValueStore {
   appendToList(key: string, elementJson: string): Promise<WriteResult>;
   /** Number of elements of the JSON list under `key`, known without loading it. */
   listLength(key: string): number;
+  /**
+   * The elements of the large list under `key`, in list order, each with its
+   * id and summary, known without loading the list (an empty list for a
+   * missing key or one that is not a list). A summary is made when the
+   * element is written, by the summariser the store was opened with; an
+   * element written before the store had one has none until `summarise`.
+   */
+  listEntries(key: string): ListEntry[];
+  /**
+   * Gives every element of these large lists its summary, reading the ones
+   * that lack it from disk one at a time (never the list whole). A list kept
+   * as text that is not the compact form of a list is first written back in
+   * that form (same elements, same order). Resolves once done; a key that
+   * cannot be read keeps what it has.
+   */
+  summarise(keys: readonly string[]): Promise<void>;
+  /**
+   * One element's JSON text, read from disk alone once the changes issued
+   * before have settled; null when the list holds no element of that id.
+   */
+  readListElement(key: string, id: number): Promise<string | null>;
+  /**
+   * Takes the elements of these ids out of the large list under `key`; the
+   * others are neither read nor written again, so it needs no free room.
+   * Ids the list does not hold are passed over. Shows in memory at once, like
+   * a write; resolves once durable, or refused (nothing changed).
+   */
+  removeFromList(key: string, ids: readonly number[]): Promise<WriteResult>;
   /** Asks the browser to keep the site's storage; resolves whether it is granted (never rejects). */
   persist(): Promise<boolean>;
 }

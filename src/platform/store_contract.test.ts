@@ -10,7 +10,7 @@ import { writeFirstLayout } from './browser/idb_first_layout';
 import { openIdbStore, type IdbStore, type IdbStoreOptions } from './browser/idb_store';
 import { FakeStore } from './fake/store';
 import { appendToListText, listLengthOf } from './list_text';
-import type { PersistentStore, WriteResult } from './platform';
+import type { ListSummariser, PersistentStore, WriteResult } from './platform';
 
 interface Subject {
   store: PersistentStore;
@@ -22,13 +22,13 @@ interface Subject {
 
 interface Implementation {
   name: string;
-  open(seed?: Record<string, string>, largeKeys?: readonly string[]): Promise<Subject>;
+  open(seed?: Record<string, string>, largeKeys?: readonly string[], summarise?: ListSummariser): Promise<Subject>;
 }
 
 const fakeStore: Implementation = {
   name: 'FakeStore',
-  async open(seed = {}, largeKeys = []) {
-    let store = new FakeStore(seed, { largeKeys });
+  async open(seed = {}, largeKeys = [], summarise) {
+    let store = new FakeStore(seed, { largeKeys, summarise });
     return {
       store,
       refuseNext: (count) => store.failNextWrites(count),
@@ -83,6 +83,10 @@ function marking(store: IdbStore, refusals: { count: number }): PersistentStore 
     load: (keys) => store.load(keys),
     unload: (key) => store.unload(key),
     listLength: (key) => store.listLength(key),
+    listEntries: (key) => store.listEntries(key),
+    summarise: (keys) => store.summarise(keys),
+    readListElement: (key, id) => store.readListElement(key, id),
+    removeFromList: (key, ids) => (mark(), store.removeFromList(key, ids)),
     persist: () => store.persist(),
   };
 }
@@ -93,10 +97,10 @@ function idbOptions(indexedDB: IDBFactory, largeKeys: readonly string[] = []): I
 
 const idbStore: Implementation = {
   name: 'IndexedDB store',
-  async open(seed = {}, largeKeys = []) {
+  async open(seed = {}, largeKeys = [], summarise) {
     const indexedDB = new IDBFactory();
     const name = `store-${++databases}`;
-    const options = idbOptions(indexedDB, largeKeys);
+    const options = { ...idbOptions(indexedDB, largeKeys), summarise };
     if (Object.keys(seed).length > 0) {
       const seeding = await openIdbStore(name, options);
       for (const [key, value] of Object.entries(seed)) void seeding.write(key, value);
@@ -380,6 +384,72 @@ describe.each([fakeStore, idbStore])('$name', (base) => {
       expect(store.read(KEY)).toBe('[1]');
     });
 
+    /** Lists a proof by its invoice number. */
+    const byNfe: ListSummariser = (_key, element) => String((element as { nfe?: unknown } | null)?.nfe ?? '-');
+    const listed = (store: PersistentStore) => store.listEntries(KEY).map((entry) => entry.summary);
+
+    it('list their elements by summary without loading, read one alone, and remove some by id, also after a restart', async () => {
+      const { store, reopen } = await base.open({ [KEY]: '[{"nfe":"1"},{"nfe":"2"}]' }, [KEY], byNfe);
+      await store.summarise([KEY]);
+      void store.appendToList(KEY, '{"nfe":"3"}');
+      void store.appendToList(KEY, '{"nfe":"4"}');
+      expect(listed(store)).toEqual(['1', '2', '3', '4']);
+      expect(store.isLoaded(KEY)).toBe(false);
+      const [one, two, three, four] = store.listEntries(KEY).map((entry) => entry.id);
+      expect(new Set([one, two, three, four]).size).toBe(4);
+      expect(await store.readListElement(KEY, three)).toBe('{"nfe":"3"}');
+
+      const removed = store.removeFromList(KEY, [two, four, 999]);
+      expect(listed(store)).toEqual(['1', '3']);
+      expect(store.listLength(KEY)).toBe(2);
+      expect(await removed).toEqual({ ok: true });
+      expect(await store.readListElement(KEY, two)).toBeNull();
+      // A new element never takes the id of one that left.
+      void store.appendToList(KEY, '{"nfe":"5"}');
+      expect(store.listEntries(KEY).map((entry) => entry.id)).not.toContain(four);
+
+      const again = await reopen();
+      expect(listed(again)).toEqual(['1', '3', '5']);
+      expect(await again.readListElement(KEY, one)).toBe('{"nfe":"1"}');
+      await again.load([KEY]);
+      expect(again.read(KEY)).toBe('[{"nfe":"1"},{"nfe":"3"},{"nfe":"5"}]');
+      // Loaded, a removal shows in the text at once.
+      void again.removeFromList(KEY, [one]);
+      expect(again.read(KEY)).toBe('[{"nfe":"3"},{"nfe":"5"}]');
+    });
+
+    it('a refused removal changes nothing; a whole write gives every element a new id', async () => {
+      const { store, refuseNext, reopen } = await base.open({ [KEY]: '[{"nfe":"1"},{"nfe":"2"}]' }, [KEY], byNfe);
+      const ids = store.listEntries(KEY).map((entry) => entry.id);
+      refuseNext(1);
+      const refused = store.removeFromList(KEY, [ids[0]]);
+      expect(listed(store)).toEqual(['2']);
+      expect(await refused).toMatchObject({ ok: false, error: expect.stringMatching(/quota/i) });
+      expect(listed(store)).toEqual(['1', '2']);
+
+      void store.write(KEY, '[{"nfe":"1"},{"nfe":"2"}]');
+      expect(listed(store)).toEqual(['1', '2']);
+      // The ids of the list before name nothing in the list written over it.
+      expect(store.listEntries(KEY).map((entry) => entry.id).filter((id) => ids.includes(id))).toEqual([]);
+      expect(await store.removeFromList(KEY, ids)).toEqual({ ok: true });
+      expect(listed(store)).toEqual(['1', '2']);
+      const again = await reopen();
+      expect(listed(again)).toEqual(['1', '2']);
+    });
+
+    it('a list kept as text of another form is listed, read and removed from like any', async () => {
+      const { store, reopen } = await base.open({ [KEY]: '[ {"nfe": "1"} , {"nfe": "2"} ]' }, [KEY], byNfe);
+      await store.summarise([KEY]);
+      expect(listed(store)).toEqual(['1', '2']);
+      const [one, two] = store.listEntries(KEY).map((entry) => entry.id);
+      expect(await store.readListElement(KEY, two)).toBe('{"nfe":"2"}');
+      expect(await store.removeFromList(KEY, [one])).toEqual({ ok: true });
+      const again = await reopen();
+      expect(listed(again)).toEqual(['2']);
+      await again.load([KEY]);
+      expect(again.read(KEY)).toBe('[{"nfe":"2"}]');
+    });
+
     it('an element that is not JSON is a programming fault', async () => {
       const { store } = await open();
       expect(() => store.appendToList(KEY, '{nfe')).toThrow(SyntaxError);
@@ -485,6 +555,68 @@ describe('IndexedDB store', () => {
     expect(gets).toEqual([[KEY]]);
     expect(getAll).not.toHaveBeenCalled();
     expect(cursors.mock.contexts.map((context) => (context as IDBObjectStore).name)).toEqual(['kv']);
+  });
+
+  /** A list as the store left it before it kept entries: a header { form, length } and the records [key, 0], [key, 1], ... */
+  function writeListWithoutEntries(indexedDB: IDBFactory, name: string, elements: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = indexedDB.open(name, 2);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('kv');
+        request.result.createObjectStore('lists');
+      };
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const transaction = db.transaction('lists', 'readwrite');
+        const lists = transaction.objectStore('lists');
+        elements.forEach((element, i) => lists.put(element, [KEY, i]));
+        lists.put({ form: 'list', length: elements.length }, [KEY]);
+        transaction.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+      };
+    });
+  }
+
+  const byNfe: ListSummariser = (_key, element) => String((element as { nfe?: unknown }).nfe);
+
+  it('a list kept before summaries gets them element by element, never read whole, and keeps them', async () => {
+    const indexedDB = new IDBFactory();
+    const proofs = ['1', '2', '3'].map((nfe) => JSON.stringify({ nfe, arquivo: ['x'.repeat(1000)] }));
+    await writeListWithoutEntries(indexedDB, 'old-list', proofs);
+    const options = { ...idbOptions(indexedDB, [KEY]), summarise: byNfe };
+
+    const store = await openIdbStore('old-list', options);
+    expect(store.listEntries(KEY)).toEqual([0, 1, 2].map((id) => ({ id, summary: null })));
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    await store.summarise([KEY]);
+    expect(getAll).not.toHaveBeenCalled();
+    expect(store.listEntries(KEY).map((entry) => entry.summary)).toEqual(['1', '2', '3']);
+    expect(await store.readListElement(KEY, 1)).toBe(proofs[1]);
+    await store.close();
+
+    const again = await openIdbStore('old-list', options);
+    expect(again.listEntries(KEY).map((entry) => entry.summary)).toEqual(['1', '2', '3']);
+    void again.appendToList(KEY, '{"nfe":"4"}');
+    await again.load([KEY]);
+    expect(again.read(KEY)).toBe(`[${[...proofs, '{"nfe":"4"}'].join(',')}]`);
+  });
+
+  it('removing elements deletes their records and writes the header only', async () => {
+    const indexedDB = new IDBFactory();
+    const options = { ...idbOptions(indexedDB, [KEY]), summarise: byNfe };
+    const store = await openIdbStore('remove', options);
+    for (const nfe of ['1', '2', '3']) void store.appendToList(KEY, JSON.stringify({ nfe, arquivo: ['x'.repeat(1000)] }));
+    await store.whenDurable();
+    const [, two] = store.listEntries(KEY).map((entry) => entry.id);
+
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const deletes = vi.spyOn(IDBObjectStore.prototype, 'delete');
+    expect(await store.removeFromList(KEY, [two])).toEqual({ ok: true });
+    expect(puts.mock.calls.map((call) => call[1])).toEqual([[KEY]]);
+    expect(deletes.mock.calls.map((call) => call[0])).toEqual([[KEY, two]]);
   });
 
   it('a shorter list or a remove leaves no element of the longer list on disk', async () => {

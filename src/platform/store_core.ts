@@ -8,23 +8,36 @@
 // changes still under way applied on top, so a refused change is undone by
 // applying the others again to the durable state (a refused append followed
 // by another append leaves only the second, as on disk).
+//
+// A large key also has, always in memory, one entry per list element: an id
+// (given when the element is written, never given again in the run) and the
+// summary the store's summariser made of it, so a list can be shown and its
+// elements read or removed one by one without loading it.
 
 import {
   appendToListText,
   compactElement,
+  joinListText,
   listLengthOf,
+  parsedList,
   spliceIntoListText,
   splitListText,
+  summaryOf,
   type ListSplit,
 } from './list_text';
-import type { PersistentStore, WriteResult } from './platform';
+import type { ListEntry, ListSummariser, PersistentStore, WriteResult } from './platform';
 
 export type Change =
-  /** `split`: set for large keys, which are stored element by element when the text allows. */
-  | { kind: 'write'; key: string; text: string; split?: ListSplit }
+  /**
+   * `split`: set for large keys, which are stored element by element when the
+   * text allows; their elements get the ids `firstId`, `firstId + 1`, ...
+   */
+  | { kind: 'write'; key: string; text: string; split?: ListSplit; firstId?: number }
   | { kind: 'remove'; key: string }
   /** Large keys only (a small key's append is a write of the whole new text); `element` is compact JSON. */
-  | { kind: 'append'; key: string; element: string };
+  | { kind: 'append'; key: string; element: string; id: number; summary: string | null }
+  /** Large keys only. */
+  | { kind: 'removeElements'; key: string; ids: readonly number[] };
 
 /** A key's value as far as it is known. */
 export interface KeyValue {
@@ -34,6 +47,10 @@ export interface KeyValue {
   length: number | undefined;
   /** The text is what JSON.stringify writes for a list, so an element can be spliced in. */
   compact: boolean;
+  /** Large keys: one entry per element of the list, in list order (none when the text is no list). */
+  entries?: readonly ListEntry[];
+  /** Large keys: the id the next element written gets. */
+  next?: number;
 }
 
 export interface StoreDisk {
@@ -43,13 +60,19 @@ export interface StoreDisk {
   commit(change: Change): Promise<void>;
   /** A large key as it stands on disk, text included. */
   loadLarge(key: string): Promise<KeyValue>;
+  /** One element of a large key's list by its id (its JSON text), read alone; null when there is none. */
+  loadElement(key: string, id: number): Promise<string | null>;
+  /** Keeps these summaries for the elements of those ids that the list still holds. */
+  saveSummaries(key: string, summaries: ReadonlyMap<number, string | null>): Promise<void>;
 }
 
 export interface StoreStart {
   /** The small keys' texts. */
   small: Map<string, string>;
-  /** Every large key (missing ones as MISSING), as known at launch: length and compactness, no text. */
+  /** Every large key (missing ones as MISSING), as known at launch: length, compactness and entries, no text. */
   large: Map<string, KeyValue>;
+  /** Makes the summary each element of a large list gets when it is written. */
+  summarise?: ListSummariser;
 }
 
 interface Slot {
@@ -64,7 +87,38 @@ interface Slot {
   pending: Change[];
 }
 
-export const MISSING: KeyValue = { text: null, length: 0, compact: false };
+export const MISSING: KeyValue = { text: null, length: 0, compact: false, entries: [], next: 0 };
+
+/** Entries of ids `first`, `first + 1`, ... for a list of `length` elements. */
+export function entriesFrom(first: number, length: number, summaries?: readonly (string | null)[]): ListEntry[] {
+  return Array.from({ length }, (_, i) => ({ id: first + i, summary: summaries?.[i] ?? null }));
+}
+
+/** A large key's value for a text: the elements get ids from `first`, with the summaries given (if any). */
+export function largeValueOf(text: string | null, first = 0, summarise?: (element: unknown) => string | null): KeyValue {
+  if (text === null) return { ...MISSING, next: first };
+  const split = splitListText(text, summarise);
+  return {
+    text,
+    length: split.length,
+    compact: split.elements !== null,
+    entries: entriesFrom(first, split.length, split.summaries),
+    next: first + split.length,
+  };
+}
+
+/**
+ * The list `text` without the elements at the given positions, as compact
+ * JSON. `compact`: the text is already the compact form, so its elements are
+ * cut out as they stand.
+ */
+export function listTextWithout(text: string | null, compact: boolean, positions: ReadonlySet<number>): string {
+  if (compact && text !== null) {
+    const elements = splitListText(text).elements ?? [];
+    return joinListText(elements.filter((_, i) => !positions.has(i)));
+  }
+  return JSON.stringify(parsedList(text).filter((_, i) => !positions.has(i)));
+}
 
 export function errorText(error: unknown): string {
   if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
@@ -82,14 +136,21 @@ function lengthOf(value: KeyValue): number {
 export function applyChange(value: KeyValue, change: Change): KeyValue {
   const inMemory = value.text !== undefined;
   switch (change.kind) {
-    case 'write':
+    case 'write': {
+      const { split } = change;
+      if (!split) return { text: inMemory ? change.text : undefined, length: undefined, compact: false };
+      const first = change.firstId ?? value.next ?? 0;
       return {
         text: inMemory ? change.text : undefined,
-        length: change.split?.length,
-        compact: change.split ? change.split.elements !== null : false,
+        length: split.length,
+        compact: split.elements !== null,
+        entries: entriesFrom(first, split.length, split.summaries),
+        next: first + split.length,
       };
+    }
     case 'remove':
-      return { ...MISSING, text: inMemory ? null : undefined };
+      // The ids go on from where they were, so none is given twice in the run.
+      return { ...MISSING, text: inMemory ? null : undefined, next: value.next ?? 0 };
     case 'append': {
       const length = lengthOf(value);
       let text: string | undefined;
@@ -97,7 +158,21 @@ export function applyChange(value: KeyValue, change: Change): KeyValue {
       else if (value.text === null) text = `[${change.element}]`;
       else if (value.compact) text = spliceIntoListText(value.text, length, change.element);
       else text = appendToListText(value.text, change.element);
-      return { text, length: length + 1, compact: true };
+      const entries = [...(value.entries ?? []), { id: change.id, summary: change.summary }];
+      return { text, length: length + 1, compact: true, entries, next: Math.max(value.next ?? 0, change.id + 1) };
+    }
+    case 'removeElements': {
+      const ids = new Set(change.ids);
+      const entries = value.entries ?? [];
+      const positions = new Set(entries.flatMap((entry, i) => (ids.has(entry.id) ? [i] : [])));
+      if (positions.size === 0) return value;
+      return {
+        text: inMemory ? listTextWithout(value.text ?? null, value.compact, positions) : undefined,
+        length: entries.length - positions.size,
+        compact: true,
+        entries: entries.filter((_, i) => !positions.has(i)),
+        next: value.next,
+      };
     }
   }
 }
@@ -108,12 +183,21 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
   private tail: Promise<unknown> = Promise.resolve();
   private readonly unsettled = new Set<Promise<WriteResult>>();
 
+  protected readonly summariser: ListSummariser | undefined;
+
   constructor(
     protected readonly disk: D,
     start: StoreStart,
   ) {
+    this.summariser = start.summarise;
     for (const [key, text] of start.small) this.slots.set(key, this.newSlot(false, { text, length: undefined, compact: false }));
     for (const [key, value] of start.large) this.slots.set(key, this.newSlot(true, { ...value, text: undefined }));
+  }
+
+  /** The summariser for `key`'s elements, as the list rules call it. */
+  protected summariserFor(key: string): ((element: unknown) => string | null) | undefined {
+    const summarise = this.summariser;
+    return summarise ? (element) => summarise(key, element) : undefined;
   }
 
   read(key: string): string | null {
@@ -125,7 +209,9 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
   write(key: string, value: string): Promise<WriteResult> {
     const text = String(value);
     const slot = this.slot(key);
-    return this.change(slot, { kind: 'write', key, text, split: slot.large ? splitListText(text) : undefined });
+    if (!slot.large) return this.change(slot, { kind: 'write', key, text });
+    const split = splitListText(text, this.summariserFor(key));
+    return this.change(slot, { kind: 'write', key, text, split, firstId: slot.memory.next ?? 0 });
   }
 
   remove(key: string): Promise<WriteResult> {
@@ -156,10 +242,43 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
 
   /** Throws (a programming fault) when `elementJson` is not JSON. */
   appendToList(key: string, elementJson: string): Promise<WriteResult> {
-    const element = compactElement(elementJson);
     const slot = this.slot(key);
-    if (!slot.large) return this.write(key, appendToListText(slot.memory.text ?? null, element));
-    return this.change(slot, { kind: 'append', key, element });
+    if (!slot.large) return this.write(key, appendToListText(slot.memory.text ?? null, compactElement(elementJson)));
+    const value: unknown = JSON.parse(elementJson);
+    const element = JSON.stringify(value);
+    const summary = summaryOf(this.summariserFor(key), value);
+    return this.change(slot, { kind: 'append', key, element, id: slot.memory.next ?? 0, summary });
+  }
+
+  // A small key (one the launch could not serve as large) holds its list as
+  // text in memory: its elements are named by their positions.
+
+  listEntries(key: string): ListEntry[] {
+    const slot = this.slots.get(key);
+    if (!slot) return [];
+    if (slot.large) return [...(slot.memory.entries ?? [])];
+    const summarise = this.summariserFor(key);
+    return parsedList(slot.memory.text ?? null).map((element, id) => ({ id, summary: summaryOf(summarise, element) }));
+  }
+
+  async summarise(keys: readonly string[]): Promise<void> {
+    await Promise.all(keys.filter((key) => this.slots.get(key)?.large).map((key) => this.summariseOne(key)));
+  }
+
+  readListElement(key: string, id: number): Promise<string | null> {
+    const slot = this.slot(key);
+    if (slot.large) return this.queue(() => this.disk.loadElement(key, id));
+    const element = parsedList(slot.memory.text ?? null)[id];
+    return Promise.resolve(element === undefined ? null : JSON.stringify(element));
+  }
+
+  removeFromList(key: string, ids: readonly number[]): Promise<WriteResult> {
+    const slot = this.slot(key);
+    if (slot.large) return this.change(slot, { kind: 'removeElements', key, ids: [...ids] });
+    const list = parsedList(slot.memory.text ?? null);
+    const positions = new Set(ids.filter((id) => Number.isInteger(id) && id >= 0 && id < list.length));
+    if (positions.size === 0) return Promise.resolve({ ok: true });
+    return this.write(key, listTextWithout(slot.memory.text ?? null, false, positions));
   }
 
   listLength(key: string): number {
@@ -188,17 +307,64 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
   }
 
   /** Declares values as durable (the fake's seeding); a large one stays out of memory unless loaded. */
-  protected setDurable(key: string, text: string): void {
+  protected setDurable(key: string, value: KeyValue): void {
     const slot = this.slot(key);
-    const value: KeyValue = slot.large
-      ? { text: slot.loaded ? text : undefined, ...splitLength(text) }
-      : { text, length: undefined, compact: false };
-    slot.durable = value;
-    slot.memory = this.fold(value, slot.pending);
+    const durable: KeyValue = slot.large
+      ? { ...value, text: slot.loaded ? value.text : undefined }
+      : { text: value.text, length: undefined, compact: false };
+    slot.durable = durable;
+    slot.memory = this.fold(durable, slot.pending);
+  }
+
+  /** Whether the launch named `key` large. */
+  protected isLarge(key: string): boolean {
+    return this.slots.get(key)?.large ?? false;
   }
 
   private newSlot(large: boolean, value: KeyValue): Slot {
     return { large, loaded: false, wanted: false, loading: null, durable: value, memory: value, pending: [] };
+  }
+
+  /**
+   * Reads the elements that have no summary one at a time, each in a disk
+   * step of its own (so a list kept as text that is not the compact form,
+   * whose elements cannot be read alone, is read whole once), then keeps the
+   * summaries made. Elements written meanwhile come with their own.
+   */
+  private async summariseOne(key: string): Promise<void> {
+    const slot = this.slot(key);
+    const summarise = this.summariserFor(key);
+    if (!summarise) return;
+    const missing = (slot.memory.entries ?? []).filter((entry) => entry.summary === null).map((entry) => entry.id);
+    if (missing.length === 0) return;
+    const made = new Map<number, string | null>();
+    if (!slot.memory.compact) {
+      const value = await this.queue(() => this.disk.loadLarge(key));
+      const elements = parsedList(value.text ?? null);
+      (value.entries ?? []).forEach((entry, i) => {
+        if (missing.includes(entry.id) && i < elements.length) made.set(entry.id, summaryOf(summarise, elements[i]));
+      });
+    } else {
+      for (const id of missing) {
+        const text = await this.queue(() => this.disk.loadElement(key, id));
+        if (text === null) continue;
+        let element: unknown;
+        try {
+          element = JSON.parse(text);
+        } catch {
+          continue;
+        }
+        made.set(id, summaryOf(summarise, element));
+      }
+    }
+    if (made.size === 0) return;
+    await this.queue(() => this.disk.saveSummaries(key, made));
+    const patch = (value: KeyValue): KeyValue =>
+      value.entries
+        ? { ...value, entries: value.entries.map((entry) => (made.has(entry.id) ? { id: entry.id, summary: made.get(entry.id) ?? null } : entry)) }
+        : value;
+    slot.durable = patch(slot.durable);
+    slot.memory = patch(slot.memory);
   }
 
   /** A key the launch did not name is small. */
@@ -266,11 +432,6 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
     slot.loading = loading;
     return loading;
   }
-}
-
-function splitLength(text: string): Omit<KeyValue, 'text'> {
-  const split = splitListText(text);
-  return { length: split.length, compact: split.elements !== null };
 }
 
 /** ok when every write settled ok; else the first refusal. */

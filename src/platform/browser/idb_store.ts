@@ -3,17 +3,21 @@
 //
 // Layout (version 2):
 // - 'kv': each small key's text under the key, read whole at launch;
-// - 'lists': each large key as a header under [key] ({ form, length }) and,
-//   when its text is a compact JSON list, one record per element under
-//   [key, 0], [key, 1], ...; any other text whole under [key, 'text'].
+// - 'lists': each large key as a header under [key] ({ form, length, next,
+//   entries }: each element's id and summary, in list order) and, when its
+//   text is a compact JSON list, one record per element under [key, id];
+//   any other text whole under [key, 'text'].
 // Launch reads 'kv' and the headers only, so neither its time nor memory
-// grows with a large list; appending writes one element and the header.
+// grows with a large list; appending writes one element and the header,
+// removing elements deletes theirs and writes the header. A header written
+// before entries were kept ({ form, length }) stands for the ids 0, 1, ...
+// without summaries.
 // Version 1 had 'kv' only: a large key found there (at the upgrade, or left
 // by anything else writing 'kv') is moved into 'lists' at launch.
 
-import { appendToListText, joinListText, splitListText, type ListSplit } from '../list_text';
-import type { PersistentStore } from '../platform';
-import { MISSING, StoreCore, type Change, type KeyValue, type StoreDisk } from '../store_core';
+import { appendToListText, joinListText, parsedList, splitListText, type ListSplit } from '../list_text';
+import type { ListEntry, ListSummariser, PersistentStore } from '../platform';
+import { entriesFrom, listTextWithout, MISSING, StoreCore, type Change, type KeyValue, type StoreDisk } from '../store_core';
 
 const KV = 'kv';
 const LISTS = 'lists';
@@ -32,16 +36,37 @@ export interface IdbStoreOptions {
   IDBKeyRange?: typeof IDBKeyRange;
   /** Diagnostics (a large key that could not be moved out of the old layout). */
   log?: (message: string, error: unknown) => void;
+  /** Makes the summary each element of a large list is listed by. */
+  summarise?: ListSummariser;
 }
 
 interface Header {
   form: 'list' | 'text';
   length: number;
+  next?: number;
+  entries?: ListEntry[];
 }
 
 function isHeader(value: unknown): value is Header {
   const header = value as Header | undefined;
   return (header?.form === 'list' || header?.form === 'text') && Number.isInteger(header.length) && header.length >= 0;
+}
+
+/** The header's entries and next id; a header of the first list layout stands for the ids 0, 1, ... */
+function entriesOf(header: Header): { entries: ListEntry[]; next: number } {
+  const entries =
+    Array.isArray(header.entries) && header.entries.length === header.length
+      ? header.entries.map((entry) => ({ id: entry.id, summary: typeof entry.summary === 'string' ? entry.summary : null }))
+      : entriesFrom(0, header.length);
+  const highest = entries.reduce((max, entry) => Math.max(max, entry.id + 1), 0);
+  const next = Number.isInteger(header.next) ? Math.max(header.next as number, highest) : highest;
+  return { entries, next };
+}
+
+/** What launch knows of a large key from its header (no text). */
+function valueOfHeader(header: unknown): KeyValue {
+  if (!isHeader(header)) return MISSING;
+  return { text: undefined, length: header.length, compact: header.form === 'list', ...entriesOf(header) };
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
@@ -149,9 +174,13 @@ class IdbDisk implements StoreDisk {
       'readwrite',
       (transaction, guard) => {
         const lists = transaction.objectStore(LISTS);
-        if (change.kind === 'write') this.putLarge(lists, key, change.text, change.split ?? splitListText(change.text));
-        else if (change.kind === 'remove') this.clearLarge(lists, key);
-        else this.appendLarge(lists, key, change.element, guard);
+        if (change.kind === 'write') {
+          const split = change.split ?? splitListText(change.text);
+          const first = change.firstId ?? 0;
+          this.putLarge(lists, key, change.text, split, entriesFrom(first, split.length, split.summaries), first + split.length);
+        } else if (change.kind === 'remove') this.clearLarge(lists, key);
+        else if (change.kind === 'append') this.appendLarge(lists, key, change, guard);
+        else this.removeElements(lists, key, change.ids, guard);
         return () => undefined;
       },
       true,
@@ -167,22 +196,66 @@ class IdbDisk implements StoreDisk {
       header.onsuccess = guard(() => {
         if (!isHeader(header.result)) return;
         const { form, length } = header.result;
-        if (form === 'list' && length === 0) value = { text: '[]', length: 0, compact: true };
+        const known = valueOfHeader(header.result);
+        if (form === 'list' && length === 0) value = { ...known, text: '[]' };
         else if (form === 'list') {
-          const elements = lists.getAll(this.keyRange.bound([key, 0], [key, length], false, true));
+          // Ids grow along the list, so the records come in list order.
+          const elements = lists.getAll(this.elements(key));
           elements.onsuccess = guard(() => {
             const texts = elements.result as string[];
-            value = { text: joinListText(texts), length: texts.length, compact: true };
+            value = { ...known, text: joinListText(texts), length: texts.length };
           });
         } else {
           const text = lists.get([key, 'text']);
           text.onsuccess = guard(() => {
             const whole = typeof text.result === 'string' ? text.result : '';
-            value = { text: whole, ...lengthAndForm(splitListText(whole)) };
+            value = { ...known, text: whole };
           });
         }
       });
       return () => value;
+    });
+  }
+
+  async loadElement(key: string, id: number): Promise<string | null> {
+    const db = await this.connection();
+    return transact(db, [LISTS], 'readonly', (transaction, guard) => {
+      const lists = transaction.objectStore(LISTS);
+      let found: string | null = null;
+      const header = lists.get([key]);
+      header.onsuccess = guard(() => {
+        if (!isHeader(header.result)) return;
+        const at = entriesOf(header.result).entries.findIndex((entry) => entry.id === id);
+        if (at < 0) return;
+        if (header.result.form === 'list') {
+          const element = lists.get([key, id]);
+          element.onsuccess = guard(() => {
+            if (typeof element.result === 'string') found = element.result;
+          });
+          return;
+        }
+        const text = lists.get([key, 'text']);
+        text.onsuccess = guard(() => {
+          const element = parsedList(typeof text.result === 'string' ? text.result : null)[at];
+          if (element !== undefined) found = JSON.stringify(element);
+        });
+      });
+      return () => found;
+    });
+  }
+
+  async saveSummaries(key: string, summaries: ReadonlyMap<number, string | null>): Promise<void> {
+    const db = await this.connection();
+    await transact(db, [LISTS], 'readwrite', (transaction, guard) => {
+      const lists = transaction.objectStore(LISTS);
+      const header = lists.get([key]);
+      header.onsuccess = guard(() => {
+        if (!isHeader(header.result)) return;
+        const { entries, next } = entriesOf(header.result);
+        const patched = entries.map((entry) => (summaries.has(entry.id) ? { id: entry.id, summary: summaries.get(entry.id) ?? null } : entry));
+        lists.put({ ...header.result, next, entries: patched } satisfies Header, [key]);
+      });
+      return () => undefined;
     });
   }
 
@@ -192,15 +265,15 @@ class IdbDisk implements StoreDisk {
     this.db = null;
   }
 
-  /** Replaces whatever the key held, in the transaction of `lists`. */
-  putLarge(lists: IDBObjectStore, key: string, text: string, split: ListSplit): void {
+  /** Replaces whatever the key held, in the transaction of `lists`; `entries` name the split's elements. */
+  putLarge(lists: IDBObjectStore, key: string, text: string, split: ListSplit, entries: ListEntry[], next: number): void {
     this.clearLarge(lists, key);
     if (split.elements) {
-      split.elements.forEach((element, index) => lists.put(element, [key, index]));
-      lists.put({ form: 'list', length: split.elements.length } satisfies Header, [key]);
+      split.elements.forEach((element, index) => lists.put(element, [key, entries[index].id]));
+      lists.put({ form: 'list', length: split.elements.length, next, entries } satisfies Header, [key]);
     } else {
       lists.put(text, [key, 'text']);
-      lists.put({ form: 'text', length: split.length } satisfies Header, [key]);
+      lists.put({ form: 'text', length: split.length, next, entries } satisfies Header, [key]);
     }
   }
 
@@ -214,21 +287,49 @@ class IdbDisk implements StoreDisk {
    * Reads the header in the same transaction, so the element lands right
    * after the last one on disk (loads read up to the header's length only).
    */
-  private appendLarge(lists: IDBObjectStore, key: string, element: string, guard: Guard): void {
+  private appendLarge(lists: IDBObjectStore, key: string, change: Extract<Change, { kind: 'append' }>, guard: Guard): void {
+    const { element, id, summary } = change;
     const header = lists.get([key]);
     header.onsuccess = guard(() => {
       const at = isHeader(header.result) ? header.result : null;
+      const { entries, next } = at ? entriesOf(at) : { entries: [], next: 0 };
+      const after = [...entries, { id, summary }];
+      const nextAfter = Math.max(next, id + 1);
       if (at === null || at.form === 'list') {
-        const length = at?.length ?? 0;
-        lists.put(element, [key, length]);
-        lists.put({ form: 'list', length: length + 1 } satisfies Header, [key]);
+        lists.put(element, [key, id]);
+        lists.put({ form: 'list', length: after.length, next: nextAfter, entries: after } satisfies Header, [key]);
         return;
       }
       // A text that is not a compact list becomes one, as read + push + write would make it.
       const text = lists.get([key, 'text']);
       text.onsuccess = guard(() => {
         const appended = appendToListText(typeof text.result === 'string' ? text.result : null, element);
-        this.putLarge(lists, key, appended, splitListText(appended));
+        this.putLarge(lists, key, appended, splitListText(appended), after, nextAfter);
+      });
+    });
+  }
+
+  /** Deletes the elements' records and writes the shorter header; the other elements are not touched. */
+  private removeElements(lists: IDBObjectStore, key: string, ids: readonly number[], guard: Guard): void {
+    const header = lists.get([key]);
+    header.onsuccess = guard(() => {
+      if (!isHeader(header.result)) return;
+      const form = header.result.form;
+      const { entries, next } = entriesOf(header.result);
+      const leaving = new Set(ids);
+      const positions = new Set(entries.flatMap((entry, i) => (leaving.has(entry.id) ? [i] : [])));
+      if (positions.size === 0) return;
+      const kept = entries.filter((_, i) => !positions.has(i));
+      if (form === 'list') {
+        for (const i of positions) lists.delete([key, entries[i].id]);
+        lists.put({ form: 'list', length: kept.length, next, entries: kept } satisfies Header, [key]);
+        return;
+      }
+      // A text that is not the compact form is written back as a compact list without them.
+      const text = lists.get([key, 'text']);
+      text.onsuccess = guard(() => {
+        const shorter = listTextWithout(typeof text.result === 'string' ? text.result : null, false, positions);
+        this.putLarge(lists, key, shorter, splitListText(shorter), kept, next);
       });
     });
   }
@@ -258,10 +359,6 @@ class IdbDisk implements StoreDisk {
       lost();
     };
   }
-}
-
-function lengthAndForm(split: ListSplit): Omit<KeyValue, 'text'> {
-  return { length: split.length, compact: split.elements !== null };
 }
 
 class Store extends StoreCore<IdbDisk> implements IdbStore {
@@ -303,20 +400,18 @@ function readLaunch(db: IDBDatabase, largeKeys: readonly string[]): Promise<Laun
     const lists = transaction.objectStore(LISTS);
     for (const key of declared) {
       const header = lists.get([key]);
-      header.onsuccess = guard(() => {
-        const value = isHeader(header.result)
-          ? { text: undefined, length: header.result.length, compact: header.result.form === 'list' }
-          : MISSING;
-        launch.large.set(key, value);
-      });
+      header.onsuccess = guard(() => launch.large.set(key, valueOfHeader(header.result)));
     }
     return () => launch;
   });
 }
 
 /** Moves large keys out of 'kv' in one transaction; false when it was refused (nothing moved). */
-async function moveOldLargeKeys(db: IDBDatabase, disk: IdbDisk, launch: Launch): Promise<boolean> {
-  const splits = new Map([...launch.old].map(([key, text]) => [key, splitListText(text)] as const));
+async function moveOldLargeKeys(db: IDBDatabase, disk: IdbDisk, launch: Launch, summarise?: ListSummariser): Promise<boolean> {
+  const splits = new Map(
+    [...launch.old].map(([key, text]) => [key, splitListText(text, summarise && ((element) => summarise(key, element)))] as const),
+  );
+  const entries = new Map([...splits].map(([key, split]) => [key, entriesFrom(0, split.length, split.summaries)] as const));
   try {
     await transact(
       db,
@@ -325,7 +420,8 @@ async function moveOldLargeKeys(db: IDBDatabase, disk: IdbDisk, launch: Launch):
       (transaction) => {
         const lists = transaction.objectStore(LISTS);
         for (const [key, text] of launch.old) {
-          disk.putLarge(lists, key, text, splits.get(key)!);
+          const split = splits.get(key)!;
+          disk.putLarge(lists, key, text, split, entries.get(key)!, split.length);
           transaction.objectStore(KV).delete(key);
         }
         return () => undefined;
@@ -335,7 +431,9 @@ async function moveOldLargeKeys(db: IDBDatabase, disk: IdbDisk, launch: Launch):
   } catch {
     return false;
   }
-  for (const [key, split] of splits) launch.large.set(key, { text: undefined, ...lengthAndForm(split) });
+  for (const [key, split] of splits) {
+    launch.large.set(key, { text: undefined, length: split.length, compact: split.elements !== null, entries: entries.get(key)!, next: split.length });
+  }
   return true;
 }
 
@@ -348,7 +446,7 @@ export async function openIdbStore(name: string, options: IdbStoreOptions = {}):
   try {
     const launch = await readLaunch(db, options.largeKeys ?? []);
     const disk = new IdbDisk(factory, keyRange, name, db, new Set(options.largeKeys));
-    if (launch.old.size > 0 && !(await moveOldLargeKeys(db, disk, launch))) {
+    if (launch.old.size > 0 && !(await moveOldLargeKeys(db, disk, launch, options.summarise))) {
       // No room to move them (the move holds both copies for a moment): this
       // run keeps them where they are, read and written whole like small
       // keys; the next launch tries again.
@@ -359,7 +457,7 @@ export async function openIdbStore(name: string, options: IdbStoreOptions = {}):
         launch.small.set(key, text);
       }
     }
-    return new Store(disk, launch);
+    return new Store(disk, { ...launch, summarise: options.summarise });
   } catch (error) {
     db.close();
     throw error;

@@ -3,7 +3,7 @@
 // is handed out.
 
 import type { BarcodeDecoder } from '../barcode_decoding';
-import type { PersistentStore, Platform } from '../platform';
+import type { ListSummariser, PersistentStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
 import { createBrowserBackgroundLocation } from './background_location';
 import { createBrowserBusy } from './busy';
@@ -16,7 +16,7 @@ import { createBrowserLifecycle } from './lifecycle';
 import { deferredBarcodeEngine, deferredMaps, deferredSignature } from './deferred';
 import { createBrowserNotices } from './notices';
 import { createBrowserOffline } from './offline';
-import { createMemoryStore } from './memory_store';
+import { createMemoryPersistentStore, createMemoryStore } from './memory_store';
 import { createBrowserOrientation } from './orientation';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserPush } from './push';
@@ -43,6 +43,8 @@ export interface BrowserPlatformSettings {
 export interface BrowserPlatformOptions {
   /** Keys of the persistent store that are loaded on demand (see PersistentStore). */
   largeKeys?: readonly string[];
+  /** Makes the summary each element of a large list is listed by (see PersistentStore.listEntries). */
+  summarise?: ListSummariser;
   /** Loads what the barcode engine decodes with, when the scanner first opens. */
   loadBarcodeDecoder: () => Promise<BarcodeDecoder>;
 }
@@ -56,12 +58,13 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
   try {
     persistent = await openIdbStore(PERSISTENT_STORE_NAME, {
       largeKeys: options.largeKeys,
+      summarise: options.summarise,
       log: (message, detail) => log.debug(message, detail),
     });
   } catch (error) {
     // Without IndexedDB (some private modes) the app still runs for this visit.
     log.debug('persistent store unavailable, keeping data in memory only', error);
-    persistent = createMemoryStore();
+    persistent = createMemoryPersistentStore({ largeKeys: options.largeKeys, summarise: options.summarise });
   }
   lifecycle.storeLoaded();
   const signature = deferredSignature();

@@ -1,24 +1,16 @@
 // The per-run store: plain memory, empty at each launch. Its writes settle at
-// once and never fail.
+// once and never fail. And the persistent store's stand-in when IndexedDB
+// cannot be opened: the same rules as the IndexedDB store, over memory.
 
-import type { PersistentStore, WriteResult } from '../platform';
-import { appendToListText, listLengthOf } from '../list_text';
+import type { KeyValueStore, ListSummariser, PersistentStore, WriteResult } from '../platform';
+import { MemoryDisk } from '../memory_disk';
+import { MISSING, StoreCore } from '../store_core';
 
 const done: Promise<WriteResult> = Promise.resolve({ ok: true });
 
-/** Also the persistent store's stand-in when IndexedDB cannot be opened. */
-export function createMemoryStore(): PersistentStore {
+export function createMemoryStore(): KeyValueStore {
   const values = new Map<string, string>();
   return {
-    isLoaded: () => true,
-    load: () => Promise.resolve(),
-    unload: () => {},
-    appendToList(key, elementJson) {
-      values.set(key, appendToListText(values.get(key) ?? null, elementJson));
-      return done;
-    },
-    listLength: (key) => listLengthOf(values.get(key) ?? null),
-    persist: () => Promise.resolve(false),
     read: (key) => values.get(key) ?? null,
     write(key, value) {
       values.set(key, String(value));
@@ -30,4 +22,15 @@ export function createMemoryStore(): PersistentStore {
     },
     whenDurable: () => done,
   };
+}
+
+class MemoryPersistentStore extends StoreCore<MemoryDisk> implements PersistentStore {
+  persist(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+
+export function createMemoryPersistentStore(options: { largeKeys?: readonly string[]; summarise?: ListSummariser } = {}): PersistentStore {
+  const large = new Map((options.largeKeys ?? []).map((key) => [key, MISSING]));
+  return new MemoryPersistentStore(new MemoryDisk(), { small: new Map(), large, summarise: options.summarise });
 }

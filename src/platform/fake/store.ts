@@ -8,9 +8,9 @@
 // same. A test that checks what a screen appended reads `entries()` or
 // `durableValue`, or loads the key first.
 
-import type { PersistentStore } from '../platform';
-import { splitListText } from '../list_text';
-import { applyChange, MISSING, StoreCore, type Change, type KeyValue, type StoreDisk } from '../store_core';
+import type { ListSummariser, PersistentStore } from '../platform';
+import { MemoryDisk } from '../memory_disk';
+import { largeValueOf, MISSING, StoreCore, type Change, type KeyValue } from '../store_core';
 
 export { settleAll } from '../store_core';
 
@@ -25,16 +25,11 @@ export interface StoreWrite {
 export interface FakeStoreOptions {
   /** Keys kept out of memory until loaded (default: none, as in the IndexedDB store). */
   largeKeys?: readonly string[];
+  /** What each element of a large list is summarised by (seeded lists are summarised with it too). */
+  summarise?: ListSummariser;
 }
 
-function valueOf(text: string | null): KeyValue {
-  if (text === null) return MISSING;
-  const split = splitListText(text);
-  return { text, length: split.length, compact: split.elements !== null };
-}
-
-class FakeDisk implements StoreDisk {
-  readonly texts = new Map<string, string>();
+class FakeDisk extends MemoryDisk {
   readonly writes: StoreWrite[] = [];
   readonly refusals: string[] = [];
   private readonly refused = new WeakMap<Change, string>();
@@ -44,20 +39,14 @@ class FakeDisk implements StoreDisk {
     if (refusal !== undefined) this.refused.set(change, refusal);
   }
 
-  async commit(change: Change): Promise<void> {
+  override async commit(change: Change): Promise<void> {
     await Promise.resolve();
     const refusal = this.refused.get(change);
-    const after = applyChange(valueOf(this.texts.get(change.key) ?? null), change).text ?? null;
-    this.writes.push({ key: change.key, kind: change.kind, value: after, ok: refusal === undefined });
+    const after = this.after(change);
+    this.writes.push({ key: change.key, kind: change.kind, value: after.text ?? null, ok: refusal === undefined });
     // Thrown as text, so the result's error is exactly the refusal given.
     if (refusal !== undefined) throw refusal;
-    if (after === null) this.texts.delete(change.key);
-    else this.texts.set(change.key, after);
-  }
-
-  async loadLarge(key: string): Promise<KeyValue> {
-    await Promise.resolve();
-    return valueOf(this.texts.get(key) ?? null);
+    this.values.set(change.key, after);
   }
 }
 
@@ -68,9 +57,12 @@ export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
   constructor(
     entries: Record<string, string> = {},
     private readonly options: FakeStoreOptions = {},
+    durable?: ReadonlyMap<string, KeyValue>,
   ) {
     const large = options.largeKeys ?? [];
-    super(new FakeDisk(), { small: new Map(), large: new Map(large.map((key) => [key, MISSING])) });
+    const start = new Map(large.map((key) => [key, durable?.get(key) ?? MISSING]));
+    super(new FakeDisk(), { small: new Map(), large: start, summarise: options.summarise });
+    for (const [key, value] of durable ?? []) this.keep(key, value);
     this.seed(entries);
   }
 
@@ -79,11 +71,10 @@ export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
     return this.disk.writes;
   }
 
-  /** Sets values as if they had been on disk already (no write recorded; large keys stay unloaded). */
+  /** Sets values as if they had been on disk already (no write recorded; large keys stay unloaded, their elements summarised). */
   seed(entries: Record<string, string>): this {
-    for (const [key, value] of Object.entries(entries)) {
-      this.disk.texts.set(key, value);
-      this.setDurable(key, value);
+    for (const [key, text] of Object.entries(entries)) {
+      this.keep(key, this.isLarge(key) ? largeValueOf(text, 0, this.summariserFor(key)) : { text, length: undefined, compact: false });
     }
     return this;
   }
@@ -99,7 +90,7 @@ export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
 
   /** The value on "disk", whatever memory holds. */
   durableValue(key: string): string | null {
-    return this.disk.texts.get(key) ?? null;
+    return this.disk.text(key);
   }
 
   /** Whether the key holds a value now, loaded or not. */
@@ -109,7 +100,7 @@ export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
 
   /** Every key's value now (large keys too, loaded or not), as a plain object. */
   entries(): Record<string, string> {
-    const keys = new Set([...this.disk.texts.keys(), ...this.knownKeys()]);
+    const keys = new Set([...this.disk.texts().keys(), ...this.knownKeys()]);
     const entries: Record<string, string> = {};
     for (const key of keys) {
       const text = this.current(key);
@@ -120,7 +111,12 @@ export class FakeStore extends StoreCore<FakeDisk> implements PersistentStore {
 
   /** A new store over what is durable now, as after a restart of the app: large keys not loaded. */
   reopen(): FakeStore {
-    return new FakeStore(Object.fromEntries(this.disk.texts), this.options);
+    return new FakeStore({}, this.options, new Map(this.disk.values));
+  }
+
+  private keep(key: string, value: KeyValue): void {
+    this.disk.values.set(key, value);
+    this.setDurable(key, value);
   }
 
   private current(key: string): string | null {
