@@ -144,8 +144,8 @@ const CRASH_POINTS: CrashPoint[] = [
   { name: 'resend: before the upload', reach: whileResending('proof-resend:before-upload'), outcome: { pending: 1, held: 0 } },
   { name: 'resend: during the upload', reach: duringUpload, outcome: { pending: 1, held: 0 } },
   // The portal has it and the phone still keeps it: sent again only at the driver's tap.
-  { name: 'resend: reply arrived, queue not yet rewritten', reach: whileResending('proof-resend:after-reply'), outcome: { pending: 1, held: 1 } },
-  { name: 'resend: queue rewritten, list not yet reloaded', reach: whileResending('proof-resend:after-rewrite'), outcome: { pending: 0, held: 1 } },
+  { name: 'resend: reply arrived, sent proof not yet removed', reach: whileResending('proof-resend:after-reply'), outcome: { pending: 1, held: 1 } },
+  { name: 'resend: sent proof removed, list not yet reloaded', reach: whileResending('proof-resend:after-removal'), outcome: { pending: 0, held: 1 } },
 ];
 
 test('a browser killed at any step of keeping or resending a proof loses nothing and sends nothing by itself', async ({ simulator }) => {

@@ -4,6 +4,7 @@
 // driver once when the app has become usable without internet.
 
 import './styles.css';
+import { summariseStoredElement } from './core/pending_proofs';
 import { LARGE_KEYS } from './core/records';
 import { noticeOfflineReadiness } from './core/offline_notice';
 import { ScreenHost } from './core/screen_host';
@@ -18,6 +19,7 @@ async function boot(): Promise<void> {
   const settings = buildSettings();
   const platform = await createBrowserPlatform(settings, {
     largeKeys: LARGE_KEYS,
+    summarise: summariseStoredElement,
     loadBarcodeDecoder: () => import('./scanning/decoder').then((module) => module.barcodeDecoder),
   });
 

@@ -227,29 +227,22 @@ describe('ScreenHost', () => {
     expect(host.currentId).toBeNull();
   });
 
-  it('loads the large keys a screen reads before building it, and unloads them once no screen reads them', async () => {
+  it('has the lists a screen shows summarised before building it, and loads none of them', async () => {
     const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[{"nfe":"1"}]' }) });
-    const read: (string | null)[] = [];
-    const reading: ScreenFactory = (ctx) => {
-      read.push(ctx.platform.persistent.read('checkout_cache'));
+    const summarise = vi.spyOn(platform.persistent, 'summarise');
+    const load = vi.spyOn(platform.persistent, 'load');
+    const shown: unknown[] = [];
+    const listing: ScreenFactory = (ctx) => {
+      shown.push(summarise.mock.calls.length, ctx.platform.persistent.isLoaded('checkout_cache'));
       return { initialize() {} };
     };
-    const s = setup({ notas_iniciadas_usuario: reading, index: idle }, platform);
+    const s = setup({ notas_iniciadas_usuario: listing, index: idle }, platform);
     await s.open('index');
-    expect(platform.persistent.isLoaded('checkout_cache')).toBe(false);
-
+    expect(summarise).toHaveBeenLastCalledWith([]);
     await s.open('notas_iniciadas_usuario');
-    expect(read).toEqual(['[{"nfe":"1"}]']);
-    // Opened anew from itself (after a resend), the list stays in memory with its latest text.
-    const unload = vi.spyOn(platform.persistent, 'unload');
-    void platform.persistent.write('checkout_cache', '[]');
-    await s.open('notas_iniciadas_usuario');
-    expect(read).toEqual(['[{"nfe":"1"}]', '[]']);
-    expect(unload).not.toHaveBeenCalled();
-
-    await s.open('index');
-    expect(unload).toHaveBeenCalledWith('checkout_cache');
-    expect(platform.persistent.isLoaded('checkout_cache')).toBe(false);
+    expect(summarise).toHaveBeenLastCalledWith(['checkout_cache']);
+    expect(shown).toEqual([2, false]);
+    expect(load.mock.calls.flat(2)).not.toContain('checkout_cache');
   });
 
   it('a screen that reads a large key it does not declare meets the fault while it is built', async () => {

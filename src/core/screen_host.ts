@@ -5,7 +5,7 @@
 
 import type { Platform, TimerHandle, Unsubscribe } from '../platform/platform';
 import type { Settings } from './settings';
-import { kitPartsUsedBy, largeKeysReadBy, type ScreenId } from './screens';
+import { kitPartsUsedBy, largeKeysReadBy, listsShownBy, type ScreenId } from './screens';
 import { screenServices, type ScreenServices } from './screen_services';
 
 /** What a screen module exports: its controller `app` is made per opening. */
@@ -228,12 +228,13 @@ export class ScreenHost {
 
   private async mount(id: ScreenId): Promise<void> {
     // What the screen reads of the large keys is in memory before it is built,
-    // and the kit parts its markup uses are ready; what only the screen it
+    // the lists it shows have their summaries, and the kit parts its markup uses are ready; what only the screen it
     // replaces read leaves memory with it.
     const keys = largeKeysReadBy(id);
     const [factory] = await Promise.all([
       this.registry[id](),
       this.platform.persistent.load(keys),
+      this.platform.persistent.summarise(listsShownBy(id)),
       this.platform.ui.prepare(kitPartsUsedBy(id)),
     ]);
     const previous = this.current;

@@ -23,12 +23,23 @@ export type ScreenId = (typeof SCREEN_IDS)[number];
  * them before building it and unloads them once it is gone. A screen that
  * only appends to a list or counts it needs none.
  */
-const LARGE_KEYS_READ: Partial<Record<ScreenId, readonly string[]>> = {
-  notas_iniciadas_usuario: [KEY_CHECKOUT_CACHE],
-};
+const LARGE_KEYS_READ: Partial<Record<ScreenId, readonly string[]>> = {};
 
 export function largeKeysReadBy(id: ScreenId): readonly string[] {
   return LARGE_KEYS_READ[id] ?? [];
+}
+
+/**
+ * The large lists a screen shows element by element (by the summaries the
+ * store keeps, never loading them): the host has every element summarised
+ * before building it.
+ */
+const LISTS_SHOWN: Partial<Record<ScreenId, readonly string[]>> = {
+  notas_iniciadas_usuario: [KEY_CHECKOUT_CACHE],
+};
+
+export function listsShownBy(id: ScreenId): readonly string[] {
+  return LISTS_SHOWN[id] ?? [];
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   INSTALL_NOTICE,
   KEPT_AFTER_SEND,
   KEY_INSTALL_NOTICE_SHOWN,
+  PROOF_GONE,
 } from './notas_iniciadas_usuario';
 
 const DOMAIN = 'https://portal.test';
@@ -68,8 +69,6 @@ afterEach(() => {
 
 async function open(setup: Setup = {}, platform = platformFor(setup)) {
   platform.http.on('GET', PATH_NOTAS, setup.notas ?? ok([]));
-  // The host loads the queue before this screen opens.
-  await platform.persistent.load(['checkout_cache']);
   const screen = await mountScreen(createNotasIniciadasUsuario, { platform, id: 'notas_iniciadas_usuario' });
   mounted.push(screen);
   await platform.flush();
@@ -88,7 +87,8 @@ async function open(setup: Setup = {}, platform = platformFor(setup)) {
     await platform.flush();
     await screen.settle();
   };
-  const stored = () => JSON.parse(platform.persistent.read('checkout_cache') ?? 'null');
+  // What the phone keeps now, read without loading it into the screen's store.
+  const stored = () => JSON.parse(platform.persistent.entries().checkout_cache ?? 'null');
   const trail = () => JSON.parse(platform.session.read('breadcrumb') ?? '[]');
   return Object.assign(screen, { rows, tap, click, stored, trail });
 }
@@ -297,6 +297,9 @@ describe('sending a pending proof', () => {
     await s.platform.flush();
     expect(s.stored()).toEqual([other, sameWithZeros]);
     expect(s.platform.persistent.durableValue('checkout_cache')).toBe(JSON.stringify([other, sameWithZeros]));
+    // The sent proofs were taken out by id: the queue was never loaded nor written back.
+    expect(s.platform.persistent.writes.filter((w) => w.key === 'checkout_cache').map((w) => w.kind)).toEqual(['removeElements']);
+    expect(s.platform.persistent.isLoaded('checkout_cache')).toBe(false);
     expect(s.platform.dialogs.alerts).toEqual([{ message: 'Enviado com sucesso!', title: 'Sucesso!', button: 'OK' }]);
     expect(s.currentId).toBe('notas_iniciadas_usuario');
     expect(s.app).not.toBe(first);
@@ -310,12 +313,26 @@ describe('sending a pending proof', () => {
     expect(s.trail()).toEqual([{ url: 'index' }]);
   });
 
-  it('an accepted send whose rewrite the disk refuses keeps the proof and says so', async () => {
+  it('a proof that left the phone after the list was drawn is not sent; the list is drawn again', async () => {
+    const s = await open({ cache: [proof(), proof({ nfe: '2001' })] });
+    const [gone] = s.platform.persistent.listEntries('checkout_cache');
+    await s.platform.persistent.removeFromList('checkout_cache', [gone.id]);
+    const first = s.app;
+    s.platform.dialogs.queueConfirm(1);
+    await s.tap(0);
+    await s.platform.flush();
+    expect(s.platform.http.sent('POST', PATH_PROOF)).toEqual([]);
+    expect(s.platform.dialogs.alertMessages()).toEqual([PROOF_GONE]);
+    expect(s.app).not.toBe(first);
+    expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 2001 Série: 1 (Envio Pendente)']);
+  });
+
+  it('an accepted send whose removal the disk refuses keeps the proof and says so', async () => {
     const s = await open({ cache: [proof()] });
     s.platform.http.onJson('POST', PATH_PROOF, { success: 'true' });
     s.platform.dialogs.queueConfirm(1);
     s.platform.persistent.failNextWrites(1);
-    // The first write of the next ones is the queue's rewrite.
+    // The first change of the next ones is the removal of the sent proof.
     await s.tap(0);
     await s.platform.flush();
     expect(s.platform.dialogs.alertMessages()).toEqual(['Enviado com sucesso!', KEPT_AFTER_SEND]);

@@ -3,17 +3,16 @@
 // says the driver started and has not proved (a tap makes one the active
 // check-in). Opening the list discards the active check-in: the driver picks
 // the invoice to work on from here.
+//
+// The saved proofs hold every photo, and a cheap phone has little memory: the
+// rows come from the summary the store keeps of each proof, a resend reads
+// that one proof, and an accepted one takes the proofs it settles out of the
+// list by their ids, rewriting nothing else.
 
 import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import {
-  isRecord,
-  readCheckoutCache,
-  removeCheckin,
-  writeCheckin,
-  writeCheckoutCache,
-  type CheckinRecord,
-} from '../core/records';
+import { listPendingProofs, readPendingProof, removePendingProofs } from '../core/pending_proofs';
+import { isRecord, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
 import type { WriteResult } from '../platform/platform';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -21,7 +20,7 @@ import { formatCheckinDate } from '../screen_kit/dates';
 import { find, mountMarkup } from '../screen_kit/elements';
 import { memberText, replyMembers } from '../screen_kit/reply';
 import { PATH_PROOF } from './proof_body';
-import { buildResendBody, pendingSummary, proofMatchesInvoice, sameProofInvoice } from './notas_iniciadas_usuario_rules';
+import { buildResendBody, proofMatchesInvoice, sameProofInvoice, summaryLine } from './notas_iniciadas_usuario_rules';
 import '../screen_kit/screen.css';
 import './notas_iniciadas_usuario.css';
 
@@ -39,6 +38,9 @@ export const KEPT_AFTER_SEND =
   'Ele continua na lista como pendente; nada foi perdido.';
 
 export const DAMAGED_PROOF = 'Não foi possível ler as fotos ou a assinatura deste comprovante salvo. Nada foi enviado.';
+
+/** Told when a tapped proof has left the phone meanwhile (sent from elsewhere). */
+export const PROOF_GONE = 'Este comprovante não está mais guardado neste aparelho. A lista foi atualizada.';
 
 const SCREEN_MARKUP = `
 <ion-header>
@@ -59,7 +61,11 @@ const SCREEN_MARKUP = `
 
 type Members = Record<string, unknown>;
 
-/** A row of the list: a saved proof (`is_cache`) or a started invoice as the portal sent it. */
+/**
+ * A row of the list: a saved proof, by its summary (`nfe`, `serie`, `cnpj`,
+ * `data_hora`, `fotos`, `bytes`, and `is_cache`), or a started invoice as the
+ * portal sent it.
+ */
 export interface NotaRow {
   pending: boolean;
   record: Members;
@@ -74,12 +80,12 @@ export interface NotasIniciadasUsuarioApp extends ScreenController {
   /** The saved proofs that stand for this started invoice. */
   find_nfe_in_cache(nota: Members): Members[];
   nfe_exists_in_cache(nota: Members): boolean;
-  /** Sends a saved proof again. */
+  /** Sends a saved proof again: `proof` is its row's record; the proof itself is read from the phone. */
   enviar_nota_cache(proof: Members): void;
   /** Opens a started invoice as the active check-in. */
   abrir_nota(nota: Members): void;
   readonly rows: readonly NotaRow[];
-  /** The saved proofs as read at start. */
+  /** The saved proofs' summaries as read at start. */
   readonly cache: readonly Members[];
 }
 
@@ -95,13 +101,16 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
   const rows: NotaRow[] = [];
   let cache: Members[] = [];
+  /** The store's id of each pending row's proof. */
+  const proofIds = new WeakMap<Members, number>();
   let leaving = false;
 
   const readPendingRows = (): void => {
-    cache = readCheckoutCache(store).filter(isRecord);
-    for (const proof of cache) {
-      proof.is_cache = true;
-      rows.push({ pending: true, record: proof });
+    for (const { id, summary } of listPendingProofs(store)) {
+      const record: Members = { ...summary, is_cache: true };
+      proofIds.set(record, id);
+      cache.push(record);
+      rows.push({ pending: true, record });
     }
   };
 
@@ -119,8 +128,8 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     app.loadNotas();
     platform.orientation.lock('portrait');
     void removeCheckin(store);
-    // The host has loaded the queue before this screen opened. The reply comes
-    // on a later turn, so the pending rows always exist when it is handled.
+    // The host has had every saved proof summarised before this screen opened.
+    // The reply comes on a later turn, so the pending rows always exist when it is handled.
     readPendingRows();
     ctx.listen(list, 'click', (event) => {
       const item = (event.target as Element | null)?.closest<HTMLElement>('[data-row]');
@@ -158,7 +167,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
       button.append(
         line('notas-line1', `NF-E: ${memberText(record.nfe)} Série: ${memberText(record.serie)} (Envio Pendente)`),
         line('notas-line2', `Data e Hora: ${formatCheckinDate(record.data_hora)}`),
-        line('notas-line3', pendingSummary(record)),
+        line('notas-line3', summaryLine({ fotos: Number(record.fotos) || 0, bytes: Number(record.bytes) || 0 })),
       );
     } else {
       button.className = index % 2 === 1 ? 'list-row list-row-odd notas-row notas-odd' : 'list-row notas-row';
@@ -218,14 +227,15 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
   /**
    * The portal has the proof: every saved proof of that invoice leaves the
-   * phone. The list shows again only once the shortened queue is on disk, so
-   * what it shows is what the phone keeps.
+   * phone, taken out by id (removing needs no free room). The list shows
+   * again only once that is on disk, so what it shows is what the phone keeps.
    */
-  const settleSent = (proof: Members): void => {
-    const remaining = readCheckoutCache(store).filter((stored) => !sameProofInvoice(stored, proof));
-    writeCheckoutCache(store, remaining).then(
-      ctx.guard((result) => pausePoint('proof-resend:after-rewrite', () => told(result))),
-    );
+  const settleSent = (sent: Members): void => {
+    const settled = listPendingProofs(store).filter((proof) => sameProofInvoice(proof.summary, sent));
+    removePendingProofs(
+      store,
+      settled.map((proof) => proof.id),
+    ).then(ctx.guard((result) => pausePoint('proof-resend:after-removal', () => told(result))));
   };
 
   const told = (result: WriteResult): void => {
@@ -233,7 +243,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     platform.busy.hide();
     platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
     if (!result.ok) {
-      platform.log.debug('pending proofs not rewritten', result.error);
+      platform.log.debug('sent proofs not removed', result.error);
       platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
     }
     ctx.open('notas_iniciadas_usuario');
@@ -290,15 +300,32 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     },
 
     enviar_nota_cache(proof) {
-      let body: FormData;
-      try {
-        body = buildResendBody(proof, platform.base64ToBytes);
-      } catch (error) {
-        platform.log.debug('saved proof unreadable', error);
-        platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
-        return;
-      }
-      pausePoint('proof-resend:before-upload', () => upload(proof, body));
+      const id = proofIds.get(proof);
+      if (id === undefined) return;
+      readPendingProof(store, id).then(
+        ctx.guard((record: Members | null) => {
+          if (record === null) {
+            platform.dialogs.alert(PROOF_GONE, 'Atenção!', 'OK');
+            ctx.open('notas_iniciadas_usuario');
+            return;
+          }
+          record.is_cache = true;
+          let body: FormData;
+          try {
+            body = buildResendBody(record, platform.base64ToBytes);
+          } catch (error) {
+            platform.log.debug('saved proof unreadable', error);
+            platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
+            return;
+          }
+          // From here on only the body (the pictures as bytes) and the row's summary are kept.
+          pausePoint('proof-resend:before-upload', () => upload(proof, body));
+        }),
+        (error: unknown) => {
+          platform.log.debug('saved proof unreadable', error);
+          if (!ctx.disposed) platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
+        },
+      );
     },
 
     abrir_nota(nota) {

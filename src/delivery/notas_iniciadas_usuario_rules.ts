@@ -1,9 +1,10 @@
 // The rules of the started-invoices list that need no screen: which pending
 // proof stands for which started invoice, which stored proofs an accepted
-// resend settles, the multipart body of a resend, and the short summary of a
+// resend settles, the multipart body of a resend, and the short line of a
 // pending proof (photos and size).
 
 import { dataURItoBlob, padLeft } from '../core/conversions';
+import { proofFieldText, summarisePendingProof, type PendingProofSummary } from '../core/pending_proofs';
 import { isRecord } from '../core/records';
 import { appendDataUrl, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from './proof_body';
 
@@ -48,15 +49,6 @@ export function sameProofInvoice(stored: unknown, sent: Members): boolean {
   return text(stored.nfe) === text(sent.nfe) && text(stored.serie) === text(sent.serie) && sameCnpj(stored.cnpj, sent.cnpj);
 }
 
-/** A member of a saved proof as the text field it is sent as. */
-function fieldText(name: string, value: unknown): string {
-  if (typeof value === 'string') return value;
-  // The picker's entry is kept as an empty object and carries nothing.
-  if (name === 'add_picture' && isRecord(value) && Object.keys(value).length === 0) return '';
-  if (value === null || typeof value !== 'object') return String(value);
-  return JSON.stringify(value);
-}
-
 /**
  * The resend of a saved proof, part by part in the record's key order: each
  * photo as `arquivo[]` "arquivo.jpg" and the signature as `img_assinatura`
@@ -73,18 +65,10 @@ export function buildResendBody(proof: Members, base64ToBytes: (base64: string) 
     } else if (name === 'img_assinatura' && typeof value === 'string') {
       appendDataUrl(body, 'img_assinatura', value, SIGNATURE_FILE_NAME, toBlob);
     } else {
-      body.append(name, fieldText(name, value));
+      body.append(name, proofFieldText(name, value));
     }
   }
   return body;
-}
-
-/** Bytes a Base64 data URL holds once decoded (without decoding it). */
-function dataUrlBytes(dataUrl: unknown): number {
-  if (typeof dataUrl !== 'string') return 0;
-  const payload = dataUrl.slice(dataUrl.indexOf(',') + 1).replace(/\s/g, '');
-  const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor((payload.length * 3) / 4) - padding);
 }
 
 function sizeText(bytes: number): string {
@@ -93,18 +77,15 @@ function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-/**
- * "3 fotos · 1,2 MB": the photos a pending proof holds and about what its
- * resend uploads (pictures decoded, texts as sent).
- */
+/** "3 fotos · 1,2 MB": the photos a pending proof holds and about what its resend uploads. */
+export function summaryLine(summary: Pick<PendingProofSummary, 'fotos' | 'bytes'>): string {
+  const photos = summary.fotos;
+  const count = photos === 0 ? 'Sem fotos' : photos === 1 ? '1 foto' : `${photos} fotos`;
+  return `${count} · ${sizeText(summary.bytes)}`;
+}
+
+/** The line of `summaryLine` for a whole saved proof. */
 export function pendingSummary(proof: Members): string {
-  const photos = Array.isArray(proof.arquivo) ? proof.arquivo : [];
-  let bytes = 0;
-  for (const [name, value] of Object.entries(proof)) {
-    if (name === 'arquivo' && Array.isArray(value)) for (const photo of value) bytes += dataUrlBytes(photo);
-    else if (name === 'img_assinatura') bytes += dataUrlBytes(value);
-    else bytes += new TextEncoder().encode(fieldText(name, value)).length;
-  }
-  const count = photos.length === 0 ? 'Sem fotos' : photos.length === 1 ? '1 foto' : `${photos.length} fotos`;
-  return `${count} · ${sizeText(bytes)}`;
+  const summary = summarisePendingProof(proof);
+  return summary ? summaryLine(summary) : summaryLine({ fotos: 0, bytes: 0 });
 }

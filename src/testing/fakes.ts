@@ -1,8 +1,9 @@
 // The fake platform as the app configures it: its persistent store declares
 // the app's large keys (LARGE_KEYS), so a screen reads one only once the host
-// has loaded it, as in the app. Unit tests above the platform import the
+// has loaded it, and summarises their elements as the app does. Unit tests above the platform import the
 // fakes from here; the fakes themselves know nothing of the app's keys.
 
+import { summariseStoredElement } from '../core/pending_proofs';
 import { LARGE_KEYS } from '../core/records';
 import type { Platform } from '../platform/platform';
 import {
@@ -15,10 +16,10 @@ import {
 
 export * from '../platform/fake';
 
-/** An in-memory persistent store whose large keys are the app's, unless `largeKeys` says otherwise. */
+/** An in-memory persistent store whose large keys and summaries are the app's, unless the options say otherwise. */
 export class FakeStore extends BareFakeStore {
   constructor(entries: Record<string, string> = {}, options: FakeStoreOptions = {}) {
-    super(entries, { largeKeys: LARGE_KEYS, ...options });
+    super(entries, { largeKeys: LARGE_KEYS, summarise: summariseStoredElement, ...options });
   }
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScreenHost } from '../core/screen_host';
 import { createFakePlatform, FakeLifecycle, FakeStore } from './fakes';
 import { mountScreen } from './harness';
@@ -28,14 +28,15 @@ describe('mountScreen', () => {
     screen.unmount();
   });
 
-  it('loads the large keys the screen reads, as the app does', async () => {
+  it('has the lists the screen shows summarised, as the app does', async () => {
     const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[{"nfe":"7"}]' }) });
-    let read: string | null = null;
-    await mountScreen((ctx) => ({ initialize: () => (read = ctx.platform.persistent.read('checkout_cache')) }), {
+    const summarise = vi.spyOn(platform.persistent, 'summarise');
+    let asked: unknown[] = [];
+    await mountScreen((ctx) => ({ initialize: () => (asked = summarise.mock.calls.slice()) }), {
       platform,
       id: 'notas_iniciadas_usuario',
     });
-    expect(read).toBe('[{"nfe":"7"}]');
+    expect(asked).toEqual([[['checkout_cache']]]);
   });
 
   it('with ready: false leaves device ready to the test', async () => {
