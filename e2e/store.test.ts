@@ -58,7 +58,7 @@ test('a store of the first version keeps every key, pending proofs included, aft
   expect(layout.kvKeys).not.toContain(KEY);
 });
 
-test('proofs saved in one page are all there, whole and in order, in the next one; loaded only for the list screen', async ({ page, context }) => {
+test('proofs saved in one page are all there, whole and in order, in the next one; the list screen shows them without loading them', async ({ page, context }) => {
   await page.goto('/');
   await appHook(page);
   const results = await page.evaluate(
@@ -79,10 +79,13 @@ test('proofs saved in one page are all there, whole and in order, in the next on
   expect(await next.evaluate((key) => window.__quiravel.platform.persistent.listLength(key), KEY)).toBe(3);
   await next.evaluate(() => window.__quiravel.open('notas_iniciadas_usuario'));
   await expectScreen(next, 'notas_iniciadas_usuario');
-  const text = await next.evaluate((key) => window.__quiravel.platform.persistent.read(key), KEY);
-  expect(JSON.parse(text ?? 'null')).toEqual([proof(1), proof(3), proof(5)]);
-
-  await next.evaluate(() => window.__quiravel.open('login'));
-  await expectScreen(next, 'login');
+  await expect(next.locator('[data-screen="notas_iniciadas_usuario"] #lista_notas .notas-pending')).toHaveCount(3);
   expect(await next.evaluate((key) => window.__quiravel.platform.persistent.isLoaded(key), KEY)).toBe(false);
+
+  const text = await next.evaluate(async (key) => {
+    const persistent = window.__quiravel.platform.persistent;
+    await persistent.load([key]);
+    return persistent.read(key);
+  }, KEY);
+  expect(JSON.parse(text ?? 'null')).toEqual([proof(1), proof(3), proof(5)]);
 });

@@ -45,8 +45,8 @@ function devtoolsEndpoint(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Launches Chromium on `profileDir` and opens the app's start address in its page. */
-export async function launchOwnChromium(profileDir: string): Promise<OwnChromium> {
+/** Launches Chromium on `profileDir` (with `args` besides its own) and opens the app's start address in its page. */
+export async function launchOwnChromium(profileDir: string, options: { args?: string[] } = {}): Promise<OwnChromium> {
   const executable = findChromium();
   if (!executable) throw new Error('Chromium not found');
   const args = [
@@ -58,6 +58,7 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
     '--use-fake-device-for-media-stream',
     ...NO_OUTSIDE_HOSTS,
     `--lang=${PHONE.locale}`,
+    ...(options.args ?? []),
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
@@ -86,6 +87,7 @@ export async function launchOwnChromium(profileDir: string): Promise<OwnChromium
   const pageErrors: string[] = [];
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  page.on('crash', () => pageErrors.push('the page crashed'));
   await page.setViewportSize(PHONE.viewport);
   await page.goto(`${origin}/`);
   return {
