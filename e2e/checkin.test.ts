@@ -6,7 +6,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { E2E_GOOGLE_MAPS_KEY } from '../scripts/e2e_build_env.mjs';
 import { CENTROS, CUSTOMERS, INVOICES, MENSAGEM_AVISO, TEXTS } from '../server/seed';
 import { activeCheckin, answer, checkInTyped, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, GEOLOCATION, signInAsDriver, test, testWithCameraShowing, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, GEOLOCATION, offlineListsKept, signInAsDriver, test, testWithCameraShowing, type Simulator } from './fixtures';
 
 const ACCOUNT = { login: 'motorista', password: 'quiravel123' };
 const CHECKIN_PATH = '/api/v1/nfe/checkin/post/';
@@ -457,6 +457,8 @@ test('a double tap on "Cancelar Entrega" asks once; the home opens with no quest
 
 test('leaving the check-in while its requests are under way leaves no busy overlay on the home', async ({ page, simulator }) => {
   await signInAsDriver(page);
+  // The home's own request for the centres is done: the fault is the check-in's.
+  await offlineListsKept(page);
   // The centres are late: the driver goes back before they come.
   await simulator.fault({ path: '/api/v1/conta/centros/get/', count: 1, action: 'delay', ms: 20_000 });
   await page.locator('#btnCheckin').click();

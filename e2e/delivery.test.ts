@@ -2,10 +2,21 @@
 // check-in with photos from the phone's files and a drawn signature; the
 // portal out of reach, the proof kept on the phone, the app closed and opened
 // again, the proof sent from the started-invoices list; the portal too slow;
-// the browser killed right after a save; a phone without room for the proof.
+// the browser killed right after a save; a phone without room for the proof;
+// the first day of a phone, the network lost before any proof screen opened.
 import { INVOICES } from '../server/seed';
 import { activeCheckin, answer, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, E2E_PORTS, expect, expectScreen, signInAsDriver, signInOnLogin, test } from './fixtures';
+import {
+  appHook,
+  E2E_PORTS,
+  expect,
+  expectScreen,
+  offlineListsKept,
+  readyOffline,
+  signInAsDriver,
+  signInOnLogin,
+  test,
+} from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 import {
   drawSignature,
@@ -28,6 +39,8 @@ import {
 } from './proof_steps';
 
 const TIMEOUT_QUESTION = 'O servidor demorou para responder, deseja salvar os dados e enviar mais tarde?';
+const KEPT = 'Comprovante guardado no telefone. Ele será enviado pela lista de notas iniciadas.';
+const INSTALL = 'Instale o aplicativo para que ele não seja apagado.';
 
 const invoice = INVOICES.novaClienteConhecido;
 const PHOTOS = [receiptPhoto(1), receiptPhoto(2)];
@@ -220,3 +233,62 @@ test('a phone without room for the proof says so and loses nothing', async ({ pa
   expect(await storedCheckin(page)).toBe(checkin);
   expect(await pendingCount(page)).toBe(0);
 });
+
+for (const start of ['an active check-in', 'a typed invoice'] as const) {
+  test(`on a phone's first day, signed in online, the network lost: a proof of ${start} is kept and sent later`, async ({
+    page,
+    context,
+    simulator,
+  }) => {
+    // The notices the page shows, recorded as they appear: each stays only a few seconds.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((text) => text !== 'Pronto para uso sem internet.'));
+
+    if (start === 'an active check-in') await activeCheckin(page, invoice);
+    else await signInAsDriver(page);
+    // No proof screen has been opened: only the home has fetched the lists.
+    await offlineListsKept(page);
+    await readyOffline(page);
+    await context.setOffline(true);
+
+    if (start === 'an active check-in') await openProofOfCheckin(page, invoice);
+    else await openTypedProof(page, invoice);
+    const proof = screen(page, 'comprovar_nota');
+    await expect(proof.locator('#status_transporte option')).toHaveText([
+      '35 - Entrega realizada',
+      '36 - Entrega parcial',
+      '40 - Cliente ausente',
+      '41 - Recusada pelo cliente',
+      '50 - Mercadoria avariada',
+    ]);
+    await expect(proof.locator('#cnpj option')).toHaveCount(3);
+    await send(page);
+    await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
+    await answer(page, 'Sim');
+    await expectScreen(page, 'index');
+    expect(await pendingCount(page)).toBe(1);
+    // This browser does not promise to keep the site's storage: the save says to install the app.
+    await expect.poll(toasts).toEqual([`${KEPT}\n${INSTALL}`]);
+    await expect(screen(page, 'index').locator('#comprovantes_pendentes')).toHaveText('1 comprovante pendente de envio');
+
+    await context.setOffline(false);
+    await installNoticeSeen(page);
+    await sendFirstPending(page, await openStartedList(page));
+    const [held] = await proofsHeld(simulator);
+    expect(held.fields).toMatchObject({
+      is_cache: 'true',
+      nfe: String(invoice.num_nfe),
+      serie: String(invoice.serie),
+      cnpj: invoice.cnpj,
+      status_transporte: '35',
+    });
+  });
+}

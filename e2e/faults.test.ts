@@ -19,6 +19,7 @@ import {
   expect,
   expectScreen,
   GEOLOCATION,
+  offlineListsKept,
   simulatorClient,
   test,
   type Fault,
@@ -267,6 +268,9 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('#login_form input[name="senha"]').fill(DRIVER.password);
   await page.locator('#login_form .submitBtn').click();
   await expectScreen(page, 'index');
+  // The home's requests for the lists kept for offline use are done (and not made again within the hour):
+  // the faults meet the screens' own requests.
+  await offlineListsKept(page);
   // The install notice has tests of its own.
   await page.evaluate(() => window.__quiravel.platform.persistent.write('aviso_instalar_app_mostrado', 'true'));
 }

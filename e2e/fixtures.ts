@@ -238,6 +238,23 @@ export async function appHook(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__quiravel !== undefined);
 }
 
+/**
+ * Waits until the home has kept the lists a proof needs offline (statuses and
+ * centres, fetched once an hour): from then on its requests to the portal are
+ * done, so a fault set on one of those paths meets the screen's own request.
+ */
+export async function offlineListsKept(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__quiravel.platform.persistent.read('ultima_busca_listas') !== null);
+}
+
+/** Waits until the service worker has kept the whole app and controls the page, so every screen opens offline. */
+export async function readyOffline(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+}
+
 /** The seeded driver's account. */
 export const DRIVER = { login: 'motorista', password: 'quiravel123' } as const;
 

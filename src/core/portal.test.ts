@@ -4,6 +4,7 @@ import { mountScreen } from '../testing/harness';
 import type { HttpOutcome } from '../platform/platform';
 import { settingsFrom } from './settings';
 import {
+  beyondScreen,
   createWebserviceAccess,
   failureText,
   isTrueText,
@@ -269,6 +270,20 @@ describe('call_ajax handlers', () => {
     await flush();
     expect(calls.map((c) => c.kind)).toEqual(['beforeSend']);
     expect(http.last().outcome).toEqual({ kind: 'aborted' });
+  });
+
+  it('a request made for the app goes on after its screen, with its time limit, stamped on the screen\'s count', async () => {
+    const { ctx, http, leave } = await setup();
+    http.hold('GET', '/api/v1/conta/centros/get/').onJson('GET', '/api/v1/conta/centros/get/', { success: 'true' });
+    const { calls, handlers } = recorder();
+    createWebserviceAccess(ctx).get_list_status_transporte(recorder().handlers);
+    createWebserviceAccess(beyondScreen(ctx, 30_000)).get_centros(handlers);
+    await leave();
+    http.releaseAll();
+    await flush();
+    expect(calls.map((c) => c.kind)).toEqual(['beforeSend', 'success']);
+    expect(http.last().timeoutMs).toBe(30_000);
+    expect(http.last().query).toContainEqual(['_', String(STARTED_AT + 2)]);
   });
 
   it('sends nothing once the screen is gone', async () => {

@@ -4,7 +4,8 @@
 // boundary), and ends in exactly one of the success handler (parsed JSON) or
 // the error handler (a failure record shaped like jQuery's jqXHR, which is
 // what the portal's screens have always shown to drivers). Handlers of a
-// request whose screen is gone never run.
+// request whose screen is gone never run, unless the screen made it for the
+// app (`beyondScreen`): such a request goes on after its screen.
 
 import type { HttpMethod, HttpOutcome, HttpRequest } from '../platform/platform';
 import { readDomain, readLogin } from './records';
@@ -37,6 +38,16 @@ export interface PortalRequestOptions {
   /** Upload progress of the body (bytes sent, bytes in all); not called once the screen is gone. */
   onUploadProgress?: (sent: number, total: number) => void;
 }
+
+/**
+ * On whose behalf a request goes: a screen (its context), or the app
+ * (`beyondScreen`). Its requests are aborted with `signal`, and their
+ * handlers pass through `guard`.
+ */
+export type RequestOwner = Pick<ScreenContext, 'platform' | 'settings' | 'disposed' | 'signal' | 'guard' | 'nextRequestStamp'> & {
+  /** The time limit of a request that sets none of its own; none when absent. */
+  readonly timeoutMs?: number;
+};
 
 /** The fields of a started invoice that its customer lookup needs. */
 export interface InvoiceKey {
@@ -196,7 +207,7 @@ export function resultOf(outcome: HttpOutcome): RequestResult | null {
  * address and key but the same reply conventions.
  */
 export function dispatchRequest(
-  ctx: ScreenContext,
+  ctx: RequestOwner,
   request: HttpRequest,
   handlers: AjaxHandlers,
   options: { cacheBust?: boolean } = {},
@@ -205,6 +216,7 @@ export function dispatchRequest(
   // Every request of the screen moves the stamp on, also those that do not carry it.
   const stamp = ctx.nextRequestStamp();
   if (options.cacheBust) request = { ...request, url: withCacheStamp(request.url, stamp) };
+  if (request.timeoutMs === undefined && ctx.timeoutMs !== undefined) request = { ...request, timeoutMs: ctx.timeoutMs };
   const success = ctx.guard((reply: unknown) => handlers.success(reply));
   const error = ctx.guard((failure: FailureRecord) => handlers.error(failure));
   let sending: Promise<HttpOutcome>;
@@ -250,7 +262,7 @@ export function queryComponent(value: string | number | null | undefined): strin
 
 /** `call_ajax`: the portal's one request operation for full addresses. */
 export function callAjax(
-  ctx: ScreenContext,
+  ctx: RequestOwner,
   method: HttpMethod,
   url: string,
   body: FormData | null,
@@ -268,12 +280,12 @@ export function callAjax(
  * when `domain` is missing or empty (its first write may not have reached the
  * disk before the page closed), never the app's own origin.
  */
-export function portalBase(ctx: ScreenContext): string {
+export function portalBase(ctx: Pick<ScreenContext, 'platform' | 'settings'>): string {
   return readDomain(ctx.platform.persistent) || ctx.settings.portalBaseUrl;
 }
 
 /** A request a screen builds itself, on the portal's conventions. */
-export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions, handlers: AjaxHandlers): void {
+export function portalRequest(ctx: RequestOwner, options: PortalRequestOptions, handlers: AjaxHandlers): void {
   if (ctx.disposed) return;
   let url = portalBase(ctx) + options.path;
   if (options.query && options.query.length > 0) {
@@ -291,8 +303,27 @@ export function portalRequest(ctx: ScreenContext, options: PortalRequestOptions,
   dispatchRequest(ctx, request, handlers, { cacheBust: options.cacheBust ?? options.method === 'GET' });
 }
 
+/**
+ * Requests a screen makes for the app rather than for itself: they are not
+ * aborted when the screen is replaced, and their handlers still run then, so
+ * they must touch nothing of the screen (its elements, its overlay, its
+ * dialogs), only the stores. Each ends by `timeoutMs` at the latest.
+ */
+export function beyondScreen(ctx: ScreenContext, timeoutMs: number): RequestOwner {
+  return {
+    platform: ctx.platform,
+    settings: ctx.settings,
+    disposed: false,
+    // Never aborted.
+    signal: new AbortController().signal,
+    guard: (fn) => fn,
+    nextRequestStamp: () => ctx.nextRequestStamp(),
+    timeoutMs,
+  };
+}
+
 /** `webservice_access`: the portal operations shared by the screens. */
-export function createWebserviceAccess(ctx: ScreenContext): WebserviceAccess {
+export function createWebserviceAccess(ctx: RequestOwner): WebserviceAccess {
   // Both read at every request, never kept.
   const base = () => portalBase(ctx);
   const login = () => queryComponent(readLogin(ctx.platform.persistent));

@@ -16,6 +16,7 @@ import {
   readStatusTransportes,
   readTrail,
   readTransporte,
+  readUltimaBuscaListas,
   removeCheckin,
   writeCentros,
   writeCheckin,
@@ -51,6 +52,7 @@ describe('JSON keys with bad text read as their empty state', () => {
   const objectReaders = [
     { key: 'dados_ultimo_checkin_nota', read: readCheckin },
     { key: 'transporte', read: readTransporte },
+    { key: 'ultima_busca_listas', read: readUltimaBuscaListas },
   ];
   const listReaders = [
     { key: 'centros', read: readCentros },

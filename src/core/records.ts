@@ -17,6 +17,11 @@ export const KEY_CHECKOUT_CACHE = 'checkout_cache';
 export const KEY_CENTROS = 'centros';
 export const KEY_CENTROS_CTE = 'centros_cte';
 export const KEY_STATUS_TRANSPORTES = 'status_transportes';
+/**
+ * When the home last fetched `status_transportes` and `centros` both, and for
+ * which login: `{"login": "...", "time": <epoch ms>}` (see UltimaBuscaListas).
+ */
+export const KEY_ULTIMA_BUSCA_LISTAS = 'ultima_busca_listas';
 export const KEY_TRANSPORTE = 'transporte';
 export const KEY_TELA_ORIGEM = 'tela_origem';
 export const KEY_REGISTRATION_ID = 'registrationId';
@@ -54,6 +59,12 @@ export interface Centro {
 export interface StatusTransporte {
   id: number | string;
   descricao: string;
+}
+
+/** The last good fetch of the lists the proof screens fall back to: the phone's clock then, the login it was for. */
+export interface UltimaBuscaListas {
+  login: string;
+  time: number;
 }
 
 /** `url`: the screen to return to, relative to the folder of the returning screen. */
@@ -217,6 +228,17 @@ export function readStatusTransportes(store: KeyValueStore): StatusTransporte[] 
 
 export function writeStatusTransportes(store: KeyValueStore, list: StatusTransporte[]): Promise<WriteResult> {
   return writeJson(store, KEY_STATUS_TRANSPORTES, list);
+}
+
+/** null when none is stored, or when it is not a login text with a finite time. */
+export function readUltimaBuscaListas(store: KeyValueStore): UltimaBuscaListas | null {
+  const value = readObject(store, KEY_ULTIMA_BUSCA_LISTAS);
+  if (value === null || typeof value.login !== 'string' || typeof value.time !== 'number' || !Number.isFinite(value.time)) return null;
+  return { login: value.login, time: value.time };
+}
+
+export function writeUltimaBuscaListas(store: KeyValueStore, record: UltimaBuscaListas): Promise<WriteResult> {
+  return writeJson(store, KEY_ULTIMA_BUSCA_LISTAS, { login: record.login, time: record.time });
 }
 
 /**

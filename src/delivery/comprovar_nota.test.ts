@@ -605,6 +605,35 @@ describe('saving for later', () => {
     ]);
   });
 
+  it.each([
+    ['not promised', false, [`${TEXTS.kept}\n${TEXTS.install}`]],
+    ['promised', true, [TEXTS.kept]],
+  ])('the save is confirmed in a toast; with the site\'s storage %s', async (_name, granted, toasts) => {
+    const s = await ready({}, FakeHttp.network());
+    s.platform.persistent.persistGranted = granted;
+    await s.submit();
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.currentId).toBe('dados_checkin_nota');
+    expect(s.platform.notices.toasts).toEqual(toasts);
+    expect(s.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('the write and the way back do not wait for the storage answer; the toast does', async () => {
+    const s = await ready({}, FakeHttp.network());
+    let answer: (granted: boolean) => void = () => {};
+    s.platform.persistent.persist = () => new Promise<boolean>((resolve) => (answer = resolve));
+    await s.submit();
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    await s.settle();
+    expect([s.pending().length, s.currentId, s.platform.notices.toasts]).toEqual([1, 'dados_checkin_nota', []]);
+    answer(false);
+    await s.platform.flush();
+    expect(s.platform.notices.toasts).toEqual([`${TEXTS.kept}\n${TEXTS.install}`]);
+  });
+
   it('saving twice for the same invoice appends two records', async () => {
     const platform = platformFor({ checkin: CHECKIN });
     for (let i = 0; i < 2; i++) {
@@ -645,6 +674,7 @@ describe('saving for later', () => {
     s.platform.dialogs.answer(1);
     await s.platform.flush();
     expect(s.platform.dialogs.alerts).toEqual([{ message: TEXTS.notKept, title: 'Atenção!', button: 'OK' }]);
+    expect(s.platform.notices.toasts).toEqual([]);
     expect(s.platform.persistent.listLength('checkout_cache')).toBe(0);
     expect([s.currentId, s.platform.busy.visible, s.app.photos?.photos]).toEqual(['comprovar_nota', false, [JPEG_URL]]);
   });
@@ -662,6 +692,7 @@ describe('saving for later', () => {
     s.platform.dialogs.answer(1);
     await s.platform.flush();
     expect(s.platform.dialogs.alerts).toEqual([{ message: TEXTS.noRoom, title: 'Atenção!', button: 'OK' }]);
+    expect(s.platform.notices.toasts).toEqual([]);
     expect(s.platform.persistent.durableValue('checkout_cache')).toBe(earlier);
     expect(s.platform.persistent.read('dados_ultimo_checkin_nota')).toBe(JSON.stringify(CHECKIN));
     expect([s.currentId, s.app.photos?.photos, s.$<HTMLTextAreaElement>('#observacoes').value]).toEqual([

@@ -60,6 +60,9 @@ export const TEXTS = {
   noRoom:
     'Não há espaço no telefone para guardar este comprovante. Libere espaço e tente novamente, ou envie quando a internet voltar.',
   notKept: 'Não foi possível guardar este comprovante no telefone. Tente novamente, ou envie quando a internet voltar.',
+  kept: 'Comprovante guardado no telefone. Ele será enviado pela lista de notas iniciadas.',
+  /** The second line of `kept` while the browser does not promise to keep the site's storage. */
+  install: 'Instale o aplicativo para que ele não seja apagado.',
 } as const;
 
 /** What the driver is told when a required entry is empty. */
@@ -179,9 +182,16 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     record.dados_nota = readCheckinText(store);
     saving = true;
     platform.busy.show();
-    platform.persistent.persist().then(
-      (granted) => platform.log.debug('persistent storage', granted ? 'granted' : 'refused'),
-      (error: unknown) => platform.log.debug('persistent storage request failed', error),
+    // Asked alongside the write, which does not wait for it; only the confirmation does.
+    const persisted = platform.persistent.persist().then(
+      (granted) => {
+        platform.log.debug('persistent storage', granted ? 'granted' : 'refused');
+        return granted;
+      },
+      (error: unknown) => {
+        platform.log.debug('persistent storage request failed', error);
+        return false;
+      },
     );
     /** The proof stays on the screen only: the driver may free space, try again or send later. */
     const notKept = (error: unknown): void => {
@@ -208,6 +218,8 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
             platform.busy.hide();
             sending = false;
             util.return_last_page();
+            // Until the browser promises to keep the site's storage, each save says how to keep proofs safe.
+            void persisted.then((granted) => platform.notices.toast(granted ? TEXTS.kept : `${TEXTS.kept}\n${TEXTS.install}`));
           });
         }, notKept);
     });

@@ -3,7 +3,7 @@ import type { ScreenController, ScreenFactory } from '../core/screen_host';
 import type { ScreenId } from '../core/screens';
 import { settingsFrom } from '../core/settings';
 import { createTrail } from '../core/trail';
-import { createFakePlatform, FakeLifecycle, FakeStore, type FakePlatform } from '../testing/fakes';
+import { createFakePlatform, FakeHttp, FakeLifecycle, FakeStore, type FakePlatform } from '../testing/fakes';
 import { mountScreen, stubScreen, type MountedScreen } from '../testing/harness';
 import { create } from './index';
 
@@ -345,5 +345,152 @@ describe('push notices', () => {
     m.platform.push.emitRegistration('late');
     expect(m.platform.dialogs.alerts).toEqual([]);
     expect(m.platform.persistent.read('registrationId')).toBeNull();
+  });
+});
+
+describe('lists kept for a proof without network', () => {
+  const PATH_STATUS = '/api/v1/nfe/getliststatustransporte/get/';
+  const PATH_CENTROS = '/api/v1/conta/centros/get/';
+  const STATUSES = [
+    { id: 30, descricao: 'Em trânsito' },
+    { id: 35, descricao: 'Entregue' },
+  ];
+  const CENTRES = [{ nome_centro: 'Centro SP', cnpj: '11222333000181' }];
+  const HOUR = 60 * 60 * 1000;
+
+  function portalWell(platform: FakePlatform): FakePlatform {
+    platform.http.onJson('GET', PATH_STATUS, { success: 'true', status_transporte: STATUSES });
+    platform.http.onJson('GET', PATH_CENTROS, { success: 'true', centros: CENTRES });
+    return platform;
+  }
+
+  const listRequests = (platform: FakePlatform) =>
+    platform.http.requests.filter((r) => r.path === PATH_STATUS || r.path === PATH_CENTROS).map((r) => r.path);
+
+  const kept = (platform: FakePlatform, key: string): unknown => {
+    const text = platform.persistent.read(key);
+    return text === null ? null : JSON.parse(text);
+  };
+
+  async function openAgain(m: MountedScreen<FakePlatform, ScreenController>): Promise<void> {
+    m.host.open('index');
+    await m.settle();
+    await m.platform.flush();
+  }
+
+  it('the first opening fetches both lists for the driver, keeps them and the time, and shows nothing', async () => {
+    const platform = portalWell(createFakePlatform({ persistent: new FakeStore(LOGGED) }));
+    const m = await mountHome(LOGGED, { platform });
+    await platform.flush();
+    expect(listRequests(platform).sort()).toEqual([PATH_CENTROS, PATH_STATUS]);
+    expect(platform.http.last('GET', PATH_CENTROS).query).toContainEqual(['login', 'motorista']);
+    expect(kept(platform, 'status_transportes')).toEqual(STATUSES);
+    expect(kept(platform, 'centros')).toEqual(CENTRES);
+    expect(kept(platform, 'ultima_busca_listas')).toEqual({ login: 'motorista', time: platform.clock.now() });
+    expect([platform.busy.shows, platform.dialogs.alerts, platform.notices.toasts]).toEqual([0, [], []]);
+    expect(m.currentId).toBe('index');
+  });
+
+  it.each([
+    ['a minute short of the hour', HOUR - 60_000, 'motorista', false],
+    ['an hour later', HOUR, 'motorista', true],
+    ['with the clock put back', -60_000, 'motorista', true],
+    ['for another driver, within the hour', 60_000, 'motorista2', true],
+  ] as const)('opened again %s: fetched again = %s', async (_name, later, login, again) => {
+    const platform = portalWell(createFakePlatform({ persistent: new FakeStore(LOGGED) }));
+    const m = await mountHome(LOGGED, { platform });
+    await platform.flush();
+    const fetched = platform.clock.now();
+    platform.clock.time += later;
+    await platform.persistent.write('login', login);
+    await openAgain(m);
+    expect(listRequests(platform)).toHaveLength(again ? 4 : 2);
+    expect(kept(platform, 'ultima_busca_listas')).toEqual(again ? { login, time: fetched + later } : { login: 'motorista', time: fetched });
+  });
+
+  it('the home answers while the lists are on their way, and replies that come after it was left are kept', async () => {
+    const platform = portalWell(createFakePlatform({ persistent: new FakeStore(LOGGED) }));
+    platform.http.hold('GET', PATH_STATUS).hold('GET', PATH_CENTROS);
+    const m = await mountHome(LOGGED, { platform });
+    click(m.root, 'btnComprovarNota');
+    await m.settle();
+    expect(m.currentId).toBe('comprovar_nota');
+    expect(m.ctx.disposed).toBe(true);
+    platform.http.releaseAll();
+    await platform.flush();
+    expect(kept(platform, 'status_transportes')).toEqual(STATUSES);
+    expect(kept(platform, 'centros')).toEqual(CENTRES);
+    expect(kept(platform, 'ultima_busca_listas')).not.toBeNull();
+    expect(platform.busy.shows).toBe(0);
+  });
+
+  it('a home opened again while the lists are on their way asks nothing more', async () => {
+    const platform = portalWell(createFakePlatform({ persistent: new FakeStore(LOGGED) }));
+    platform.http.hold('GET', PATH_STATUS).hold('GET', PATH_CENTROS);
+    const m = await mountHome(LOGGED, { platform });
+    await openAgain(m);
+    expect(listRequests(platform)).toHaveLength(2);
+    // Each request has a time limit, so one left hanging does not stop the next openings for good.
+    expect(platform.http.held.map((held) => held.request.timeoutMs)).toEqual([60_000, 60_000]);
+    platform.http.releaseAll();
+    await platform.flush();
+    expect(kept(platform, 'ultima_busca_listas')).not.toBeNull();
+  });
+
+  const STORED = {
+    ...LOGGED,
+    status_transportes: JSON.stringify([{ id: 1, descricao: 'Antigo' }]),
+    centros: JSON.stringify([{ nome_centro: 'Antigo', cnpj: '1' }]),
+  };
+
+  it.each([
+    ['no connection', FakeHttp.network()],
+    ['the time limit', FakeHttp.timeout()],
+    ['HTTP 500', FakeHttp.json({ message: 'falha' }, 500)],
+    ['broken JSON', FakeHttp.text('{"success": "true", ')],
+  ])('%s on either list: that list stays as it was, nothing is shown, and the next opening asks again', async (_name, outcome) => {
+    for (const failing of [PATH_STATUS, PATH_CENTROS]) {
+      const platform = portalWell(createFakePlatform({ persistent: new FakeStore(STORED) }));
+      platform.http.once('GET', failing, outcome);
+      const m = await mountHome(STORED, { platform });
+      await platform.flush();
+      const key = failing === PATH_STATUS ? 'status_transportes' : 'centros';
+      expect(platform.persistent.read(key)).toBe(STORED[key]);
+      expect(platform.persistent.read('ultima_busca_listas')).toBeNull();
+      expect([platform.busy.shows, platform.dialogs.alerts]).toEqual([0, []]);
+      await openAgain(m);
+      expect(listRequests(platform)).toHaveLength(4);
+      expect(kept(platform, key)).toEqual(key === 'centros' ? CENTRES : STATUSES);
+      expect(kept(platform, 'ultima_busca_listas')).not.toBeNull();
+      m.unmount();
+    }
+  });
+
+  it.each([
+    ['success as a JSON true', { success: true }],
+    ['success "false"', { success: 'false' }],
+    ['no success', { success: undefined }],
+    ['the list null', { list: null }],
+    ['the list an object', { list: { 0: { id: 1 } } }],
+    ['no list', { list: undefined }],
+  ])('a reply with %s writes nothing and is not counted as done', async (_name, change) => {
+    const platform = portalWell(createFakePlatform({ persistent: new FakeStore(STORED) }));
+    const { list, ...envelope } = { success: 'true', list: [] as unknown, ...change };
+    platform.http.onJson('GET', PATH_STATUS, { ...envelope, status_transporte: list });
+    platform.http.onJson('GET', PATH_CENTROS, { ...envelope, centros: list });
+    await mountHome(STORED, { platform });
+    await platform.flush();
+    expect(platform.persistent.entries()).toEqual(STORED);
+  });
+
+  it('replies that come after the driver logged out are not kept', async () => {
+    const platform = portalWell(createFakePlatform({ persistent: new FakeStore(LOGGED) }));
+    platform.http.hold('GET', PATH_STATUS).hold('GET', PATH_CENTROS);
+    const m = await mountHome(LOGGED, { platform });
+    click(m.root, 'logout');
+    await m.settle();
+    platform.http.releaseAll();
+    await platform.flush();
+    expect(platform.persistent.entries()).toEqual({ ...LOGGED, is_logged: 'false' });
   });
 });

@@ -1,8 +1,9 @@
 // Home menu. Its start-up gate runs before anything else: a logged-out user
 // goes to the login screen, a check-in that locks the home goes to the active
 // check-in screen. Otherwise the home asks for the position (and, once one
-// comes, switches background position reports on), sets up push notices and
-// offers the menu.
+// comes, switches background position reports on), sets up push notices,
+// offers the menu and, in the background, refreshes the lists a proof of
+// delivery needs without a network.
 
 import { portalBase } from '../core/portal';
 import type { ScreenFactory } from '../core/screen_host';
@@ -18,6 +19,7 @@ import {
   writeRegistrationId,
 } from '../core/records';
 import type { BackgroundLocationConfig, GeoError, GeoPosition, PushNotice } from '../platform/platform';
+import { refreshOfflineLists } from './offline_lists';
 import { applyScreenStyle } from './screen_style';
 
 export const REPORT_PATH = '/api/v1/nfe/InsertUserLocation/post/';
@@ -130,6 +132,9 @@ export const create: ScreenFactory = (ctx) => {
       app.showPendingProofs();
 
       ctx.listen(element('logout'), 'click', () => app.logout());
+
+      // Last, once the menu answers: nothing waits for these requests.
+      refreshOfflineLists(ctx);
     },
 
     render(): void {
