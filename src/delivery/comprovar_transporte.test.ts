@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Centro } from '../core/records';
-import { createFakePlatform, FAKE_JPEG_BASE64, FAKE_PNG_DATA_URL, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { KEY_DRAFT_TRANSPORTE, type Centro } from '../core/records';
+import {
+  createFakePlatform,
+  FAKE_JPEG_BASE64,
+  FAKE_PNG_DATA_URL,
+  FakeHttp,
+  type FakePlatform,
+  type FakeStore,
+  type ScriptedReply,
+} from '../testing/fakes';
 import { mountScreen, type MountedScreen } from '../testing/harness';
 import {
   createComprovarTransporte,
@@ -9,6 +17,7 @@ import {
   TEXTS,
   type ComprovarTransporteApp,
 } from './comprovar_transporte';
+import { DRAFT_TEXTS } from './proof_draft';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';
@@ -30,10 +39,12 @@ interface Setup {
   centros?: ScriptedReply;
   proof?: ScriptedReply;
   trail?: { url: string }[];
+  /** The phone's store as an earlier run left it (`FakeStore.reopen()`). */
+  earlier?: FakeStore;
 }
 
 async function open(setup: Setup = {}) {
-  const platform = createFakePlatform();
+  const platform: FakePlatform = setup.earlier ? createFakePlatform({ persistent: setup.earlier }) : createFakePlatform();
   // A list in the store that this screen must never show.
   platform.persistent.seed({ domain: DOMAIN, login: 'motorista', centros: JSON.stringify(STORED_CENTRES) });
   platform.session.seed({ breadcrumb: JSON.stringify(setup.trail ?? [{ url: 'transporte_agendado' }, { url: 'index' }]) });
@@ -70,6 +81,8 @@ async function open(setup: Setup = {}) {
   const proofs = () => platform.http.sent('POST', PATH_TRANSPORT_PROOF);
   return Object.assign(screen, { $, numeroDt, submit, scan, photo, sign, centreOptions, trail, proofs });
 }
+
+type Opened = Awaited<ReturnType<typeof open>>;
 
 describe('layout and start', () => {
   it('title, tabs, banners, headings, fields and controls with their texts', async () => {
@@ -382,5 +395,67 @@ describe('leaving', () => {
     await s.settle();
     expect([s.currentId, s.platform.busy.visible, s.platform.dialogs.alerts]).toEqual(['index', false, []]);
     expect(s.proofs()[0].outcome).toEqual({ kind: 'aborted' });
+  });
+});
+
+describe('the proof being made, kept on the phone', () => {
+  const draft = (s: Opened) => JSON.parse(s.platform.persistent.durableValue(KEY_DRAFT_TRANSPORTE) ?? 'null');
+  /** A proof with its number typed, the second centre, notes, a photo and the signature. */
+  const made = async (setup: Setup = {}) => {
+    const s = await open(setup);
+    s.numeroDt().value = '4500012345';
+    s.$<HTMLTextAreaElement>('#observacoes').value = 'Sem avarias.';
+    s.$<HTMLSelectElement>('#cnpj').selectedIndex = 1;
+    s.$('#myform').dispatchEvent(new Event('change'));
+    await s.photo();
+    s.sign();
+    await s.platform.flush();
+    return s;
+  };
+  /** The page ended and the app launched again on what the store holds. */
+  const relaunch = async (s: Opened) => {
+    const earlier = s.platform.persistent.reopen();
+    s.unmount();
+    return open({ earlier });
+  };
+  const shown = (s: Opened) => ({
+    number: s.numeroDt().value,
+    notes: s.$<HTMLTextAreaElement>('#observacoes').value,
+    centre: s.$<HTMLSelectElement>('#cnpj').value,
+    photos: s.app.photos?.photos,
+    signature: s.app.signature?.image,
+    line: s.$('#proofDraft').hidden ? null : s.$('.proof-draft-text').textContent,
+  });
+
+  it('is durable before the camera opens and taken up after a restart, whatever the number (it is known only from it)', async () => {
+    const s = await made();
+    const atCamera: unknown[] = [];
+    const takePicture = s.platform.camera.takePicture.bind(s.platform.camera);
+    s.platform.camera.takePicture = (options) => {
+      atCamera.push(draft(s)?.fields.numero_dt);
+      return takePicture(options);
+    };
+    s.numeroDt().value = '4500012346';
+    s.numeroDt().dispatchEvent(new Event('input', { bubbles: true }));
+    await s.photo();
+    expect(atCamera).toEqual(['4500012346']);
+    const again = await relaunch(s);
+    expect(shown(again)).toEqual({
+      number: '4500012346',
+      notes: 'Sem avarias.',
+      centre: '01234567000190',
+      photos: [`data:image/jpeg;base64,${FAKE_JPEG_BASE64}`, `data:image/jpeg;base64,${FAKE_JPEG_BASE64}`],
+      signature: FAKE_PNG_DATA_URL,
+      line: DRAFT_TEXTS.restored,
+    });
+  });
+
+  it('goes once the portal has taken the proof; stays when it refused it', async () => {
+    const s = await made();
+    await s.submit();
+    expect(draft(s)).not.toBeNull();
+    s.platform.http.on('POST', PATH_TRANSPORT_PROOF, FakeHttp.json({ success: 'true' }));
+    await s.submit();
+    expect([s.currentId, draft(s)]).toEqual(['index', null]);
   });
 });

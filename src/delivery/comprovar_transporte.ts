@@ -2,12 +2,14 @@
 // (DT) by its number. In four tabs the driver types or scans the document
 // number, may pick the receiving centre, adds photos of the signed manifest,
 // a drawn signature and notes, and sends it all in one multipart request to
-// the portal's transport script. Nothing is kept for later: what was not
-// sent stays on the screen until it is left.
+// the portal's transport script. Nothing is kept for later in a list: what
+// was not sent stays on the screen, and in its draft (proof_draft.ts), which
+// the next opening takes up (the document number is known only from the
+// draft itself, so there is one).
 
 import { requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readLogin, type Centro } from '../core/records';
+import { KEY_DRAFT_TRANSPORTE, readLogin, type Centro } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -20,6 +22,7 @@ import { memberText, replyMembers } from '../screen_kit/reply';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildTransportProof, formFields } from './proof_body';
+import { choiceValue, createProofDrafts, restoreChoice, restoreFields, showRestoredLine, type ProofContent } from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
 import type { SignatureDialog } from './signature_dialog';
 import '../screen_kit/screen.css';
@@ -146,6 +149,34 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   let signature: SignatureDialog | null = null;
   let sending = false;
 
+  // ------------------------------------------------------------ the draft
+
+  const TYPED_FIELDS = ['numero_dt', 'observacoes'] as const;
+
+  const draftContent = (): ProofContent => {
+    const fields: Record<string, string> = {};
+    for (const name of TYPED_FIELDS) fields[name] = find<HTMLInputElement | HTMLTextAreaElement>(form, `#${name}`).value;
+    return {
+      fields,
+      choices: { cnpj: choiceValue(centreSelect, drafts.restored) },
+      photos: [...(photos?.photos ?? [])],
+      signature: signature?.image ?? null,
+    };
+  };
+
+  const drafts = createProofDrafts(ctx, { key: KEY_DRAFT_TRANSPORTE, checkin: null, collect: draftContent });
+
+  const restoreDraft = (): void => {
+    const draft = drafts.restored;
+    if (!draft) return;
+    drafts.restoring(() => {
+      restoreFields(form, draft.fields, TYPED_FIELDS);
+      for (const photo of draft.photos) photos?.add(photo);
+      if (draft.signature !== null) signature?.restore(draft.signature);
+    });
+    showRestoredLine(ctx, form, drafts);
+  };
+
   /**
    * The home, opened directly. The home pushed itself on the trail when it
    * opened this screen; that entry is taken off, so the trail is as it was
@@ -170,6 +201,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
     finishSend();
     const answer = replyMembers(reply);
     if (isTrueText(answer.success)) {
+      void drafts.drop();
       form.reset();
       platform.dialogs.alert(TEXTS.sent, 'Sucesso!', 'OK');
       openHome();
@@ -194,9 +226,23 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
     ctx.takeOverBackButton(() => util.return_last_page());
     ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', openHome);
     platform.orientation.lock('portrait');
-    ({ photos, signature } = bindProofControls(ctx, form, { camera: CAMERA, signatureSize: SIGNATURE_SIZE, send: () => app.send() }));
+    ({ photos, signature } = bindProofControls(ctx, form, {
+      camera: CAMERA,
+      signatureSize: SIGNATURE_SIZE,
+      send: () => app.send(),
+      onChange: () => void drafts.keepNow(),
+      beforeCamera: () => drafts.durable(),
+    }));
+    restoreDraft();
+    drafts.watch(form);
 
     initDocumentDetection(ctx, app, numeroDt);
+    // A scanned number fills the field without typing.
+    const closeScanner = app.closeScanner;
+    app.closeScanner = () => {
+      closeScanner();
+      drafts.changed();
+    };
     ctx.listen(find<HTMLElement>(form, '#button_scanner'), 'click', () => void openScanner(ctx, app));
   };
 
@@ -230,7 +276,10 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
         success: (reply: unknown) => {
           platform.busy.hide();
           const answer = replyMembers(reply);
-          if (isTrueText(answer.success) && Array.isArray(answer.centros)) fillCentres(centreSelect, answer.centros as Centro[]);
+          if (isTrueText(answer.success) && Array.isArray(answer.centros)) {
+            fillCentres(centreSelect, answer.centros as Centro[]);
+            restoreChoice(centreSelect, drafts.restored);
+          }
         },
         error: () => platform.busy.hide(),
       });
