@@ -13,6 +13,7 @@ import { mountScreen, type MountedScreen } from '../testing/harness';
 import { createComprovarNota, MISSING_FIELD_TEXT, PATH_PROOF, TEXTS, type ComprovarNotaApp } from './comprovar_nota';
 import { DELETE_PHOTO_MESSAGE } from './photo_list';
 import { DRAFT_TEXTS, DRAFT_TYPING_DELAY_MS } from './proof_draft';
+import { UPLOAD_TEXTS } from './proof_upload';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';
@@ -710,17 +711,91 @@ describe('saving for later', () => {
 });
 
 describe('leaving mid-send', () => {
-  it('leaves no overlay, no question and no handler behind', async () => {
-    const s = await ready({}, FakeHttp.network());
+  const upload = async () => {
+    const s = await ready({ checkin: CHECKIN }, FakeHttp.json({ success: 'true', message: 'ok' }));
+    await s.photo();
     s.platform.http.hold('POST', PATH_PROOF);
     await s.submit();
-    expect(s.platform.busy.visible).toBe(true);
+    return s;
+  };
+  const back = async (s: Opened) => {
     s.platform.backButton.press();
+    await s.platform.flush();
+  };
+  const answer = async (s: Opened, button: number) => {
+    s.platform.dialogs.answer(button);
+    await s.platform.flush();
     await s.settle();
-    expect(s.currentId).toBe('dados_checkin_nota');
-    expect(s.platform.busy.visible).toBe(false);
+  };
+
+  it('the back key asks first, once however often it is pressed; the header\'s back control the same', async () => {
+    const s = await upload();
+    await back(s);
+    await back(s);
+    expect(s.platform.dialogs.waiting).toEqual([
+      { message: UPLOAD_TEXTS.leaveQuestion, title: 'Salvar Dados', buttons: 'Sim,Não,Continuar', answer: null, closedBySignal: false },
+    ]);
+    expect([s.currentId, s.platform.busy.visible, s.lastProof().outcome]).toEqual(['comprovar_nota', true, null]);
+    await answer(s, 3);
+    s.$('#btnVoltar').click();
+    await s.platform.flush();
+    expect(s.platform.dialogs.waiting.map((c) => c.message)).toEqual([UPLOAD_TEXTS.leaveQuestion]);
+  });
+
+  it('"Sim": the upload is abandoned and the proof kept for later as the save question keeps it; its draft goes', async () => {
+    const s = await upload();
+    await back(s);
+    await answer(s, 1);
     expect(s.lastProof().outcome).toEqual({ kind: 'aborted' });
-    expect([s.platform.dialogs.alerts, s.platform.dialogs.confirms, s.pending()]).toEqual([[], [], []]);
+    expect(s.pending()).toEqual([expect.objectContaining({ nfe: '12345', arquivo: [JPEG_URL], dados_nota: JSON.stringify(CHECKIN) })]);
+    expect(s.platform.persistent.read('dados_ultimo_checkin_nota')).toBeNull();
+    expect(s.platform.persistent.durableValue(KEY_DRAFT_NOTA)).toBeNull();
+    expect([s.currentId, s.platform.busy.visible, s.platform.dialogs.alerts]).toEqual(['dados_checkin_nota', false, []]);
+  });
+
+  it('"Não": the upload is abandoned and the screen left with nothing kept, no overlay and no handler behind', async () => {
+    const s = await upload();
+    await back(s);
+    await answer(s, 2);
+    expect(s.lastProof().outcome).toEqual({ kind: 'aborted' });
+    expect([s.currentId, s.platform.busy.visible, s.pending()]).toEqual(['dados_checkin_nota', false, []]);
+    expect(s.platform.persistent.durableValue(KEY_DRAFT_NOTA)).toBeNull();
+    expect(s.platform.persistent.read('dados_ultimo_checkin_nota')).not.toBeNull();
+    expect([s.platform.dialogs.alerts, s.platform.dialogs.waiting]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['"Continuar"', 3],
+    ['the question dismissed', 0],
+  ])('%s: the upload goes on and ends as usual', async (_name, button) => {
+    const s = await upload();
+    await back(s);
+    await answer(s, button);
+    expect([s.currentId, s.platform.busy.visible, s.platform.http.held.length]).toEqual(['comprovar_nota', true, 1]);
+    s.platform.http.releaseAll();
+    await s.platform.flush();
+    await s.settle();
+    expect(s.platform.dialogs.lastAlert?.message).toBe(TEXTS.sent);
+    expect([s.currentId, s.pending()]).toEqual(['dados_checkin_nota', []]);
+  });
+
+  it.each([
+    ['accepted: told so and left, never also kept', FakeHttp.json({ success: 'true', message: 'ok' }), [TEXTS.sent], []],
+    ['no connection: the save question instead', FakeHttp.network(), [], [TEXTS.saveNoConnection]],
+  ])('an outcome that comes while the question is open closes it and is handled as usual (%s)', async (_name, outcome, alerts, questions) => {
+    const s = await upload();
+    await back(s);
+    s.platform.http.releaseAll(outcome);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.platform.dialogs.confirms[0].closedBySignal).toBe(true);
+    expect(s.platform.dialogs.alertMessages()).toEqual(alerts);
+    expect(s.platform.dialogs.waiting.map((c) => c.message)).toEqual(questions);
+    // An answer that comes too late does nothing.
+    expect(s.platform.dialogs.answer(1)).toBe(questions.length > 0);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.pending().length).toBe(questions.length);
   });
 
   it('with the save question open: the question closes and nothing is saved', async () => {

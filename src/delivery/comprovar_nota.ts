@@ -5,7 +5,8 @@
 // multipart request. When the portal cannot be reached or does not answer
 // in time he may keep the proof on the phone, in the pending list that the
 // started-invoices screen sends later. The proof being made is kept as a
-// draft (proof_draft.ts) for the next opening for the same invoice.
+// draft (proof_draft.ts) for the next opening for the same invoice, and the
+// back key during the upload asks whether to keep it (proof_upload.ts).
 
 import { coordinateText, padLeft } from '../core/conversions';
 import { noChoice, requiredFields } from '../core/form_steps';
@@ -39,6 +40,7 @@ import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';
 import { choiceValue, createProofDrafts, restoreChoice, restoreFields, showRestoredLine, type ProofContent } from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
+import { createProofUpload } from './proof_upload';
 import type { SignatureDialog } from './signature_dialog';
 import '../screen_kit/screen.css';
 import './delivery.css';
@@ -152,6 +154,8 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
   let sending = false;
   /** True while a pending proof is being written to the phone. */
   let saving = false;
+  /** The pending record of the proof being uploaded. */
+  let uploading: CheckoutRecord | null = null;
 
   // ------------------------------------------------------------ the draft
 
@@ -174,6 +178,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   // The invoice is known at opening only from the active check-in; a typed proof is the one without.
   const drafts = createProofDrafts(ctx, { key: KEY_DRAFT_NOTA, checkin: checkinOwner(readCheckin(store)), collect: draftContent });
+  const upload = createProofUpload(ctx);
 
   const restoreDraft = (): void => {
     const draft = drafts.restored;
@@ -309,9 +314,27 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   // ------------------------------------------------------------ start
 
-  /** Going back waits while a proof is being written, so the driver knows whether it was kept. */
+  /**
+   * Going back waits while a proof is being written, so the driver knows
+   * whether it was kept; during the upload it asks first.
+   */
   const goBack = (): void => {
-    if (!saving) util.return_last_page();
+    if (saving) return;
+    const record = uploading;
+    if (!upload.active || !record) {
+      util.return_last_page();
+      return;
+    }
+    upload.askToLeave((answer) => {
+      uploading = null;
+      if (answer === 'keep') {
+        platform.busy.progress(null);
+        saveForLater(record);
+      } else {
+        void drafts.drop();
+        util.return_last_page();
+      }
+    });
   };
 
   const start = (): void => {
@@ -459,6 +482,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
         toBlob: (dataUrl) => util.dataURItoBlob(dataUrl),
       });
       sending = true;
+      uploading = record;
       portalRequest(
         ctx,
         {
@@ -469,11 +493,20 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
           onUploadProgress: (sent, total) => {
             if (total > 0) platform.busy.progress((sent / total) * 100);
           },
+          signal: upload.begin(),
         },
         {
           beforeSend: () => busy.begin(),
-          success: onReply,
-          error: (failure: FailureRecord) => onFailure(failure, record),
+          success: (reply: unknown) => {
+            upload.end();
+            uploading = null;
+            onReply(reply);
+          },
+          error: (failure: FailureRecord) => {
+            upload.end();
+            uploading = null;
+            onFailure(failure, record);
+          },
         },
       );
     },

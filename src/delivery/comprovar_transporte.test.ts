@@ -18,6 +18,7 @@ import {
   type ComprovarTransporteApp,
 } from './comprovar_transporte';
 import { DRAFT_TEXTS } from './proof_draft';
+import { UPLOAD_TEXTS } from './proof_upload';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';
@@ -386,15 +387,20 @@ describe('leaving', () => {
     expect([s.currentId, s.trail()]).toEqual(['notas_iniciadas_usuario', [{ url: 'index' }]]);
   });
 
-  it('mid-send: no overlay, no dimmed form and no handler left behind', async () => {
+  it('mid-send: no overlay, no dimmed form and no handler left behind once the driver says "Não"', async () => {
     const s = await open();
     s.numeroDt().value = '4500012345';
     s.platform.http.hold('POST', PATH_TRANSPORT_PROOF);
     await s.submit();
     s.$('#btnVoltar').click();
+    await s.platform.flush();
+    expect(s.platform.dialogs.lastConfirm).toMatchObject({ message: UPLOAD_TEXTS.leaveQuestion, buttons: 'Sim,Não,Continuar' });
+    s.platform.dialogs.answer(2);
+    await s.platform.flush();
     await s.settle();
     expect([s.currentId, s.platform.busy.visible, s.platform.dialogs.alerts]).toEqual(['index', false, []]);
     expect(s.proofs()[0].outcome).toEqual({ kind: 'aborted' });
+    expect(s.platform.persistent.durableValue(KEY_DRAFT_TRANSPORTE)).toBeNull();
   });
 });
 
@@ -457,5 +463,69 @@ describe('the proof being made, kept on the phone', () => {
     s.platform.http.on('POST', PATH_TRANSPORT_PROOF, FakeHttp.json({ success: 'true' }));
     await s.submit();
     expect([s.currentId, draft(s)]).toEqual(['index', null]);
+  });
+
+  describe('the back key during the upload', () => {
+    const uploading = async () => {
+      const s = await made({ proof: FakeHttp.json({ success: 'true' }) });
+      s.platform.http.hold('POST', PATH_TRANSPORT_PROOF);
+      await s.submit();
+      s.platform.backButton.press();
+      await s.platform.flush();
+      return s;
+    };
+    const answer = async (s: Opened, button: number) => {
+      s.platform.dialogs.answer(button);
+      await s.platform.flush();
+      await s.settle();
+    };
+
+    it('"Sim": the upload is abandoned, the proof stays as the draft, the driver is told, and finds it again', async () => {
+      const s = await uploading();
+      expect(s.platform.dialogs.waiting.map((c) => [c.message, c.buttons])).toEqual([[UPLOAD_TEXTS.leaveQuestion, 'Sim,Não,Continuar']]);
+      await answer(s, 1);
+      expect(s.proofs()[0].outcome).toEqual({ kind: 'aborted' });
+      expect([s.currentId, s.platform.busy.visible, s.platform.notices.toasts]).toEqual(['index', false, [TEXTS.keptOnPhone]]);
+      expect(draft(s).fields.numero_dt).toBe('4500012345');
+      const again = await relaunch(s);
+      expect(shown(again)).toMatchObject({ number: '4500012345', line: DRAFT_TEXTS.restored });
+    });
+
+    it('"Sim" on a phone without room: told so, the screen stays with the proof to send again', async () => {
+      const s = await uploading();
+      s.platform.persistent.failNextWrites(1);
+      await answer(s, 1);
+      expect(s.platform.dialogs.alerts).toEqual([{ message: TEXTS.notKept, title: 'Atenção!', button: 'OK' }]);
+      expect([s.currentId, s.platform.busy.visible, s.$('#btnEnviarDados').hasAttribute('disabled')]).toEqual([
+        'comprovar_transporte',
+        false,
+        false,
+      ]);
+      expect(s.platform.notices.toasts).toEqual([]);
+    });
+
+    it('"Continuar": the upload goes on; its success ends as usual', async () => {
+      const s = await uploading();
+      await answer(s, 3);
+      expect([s.currentId, s.platform.busy.visible]).toEqual(['comprovar_transporte', true]);
+      s.platform.http.releaseAll();
+      await s.platform.flush();
+      await s.settle();
+      expect([s.currentId, s.platform.dialogs.lastAlert?.message, draft(s)]).toEqual(['index', TEXTS.sent, null]);
+    });
+
+    it('an outcome that comes while the question is open closes it and ends as usual, nothing kept', async () => {
+      const s = await uploading();
+      s.platform.http.releaseAll();
+      await s.platform.flush();
+      await s.settle();
+      expect(s.platform.dialogs.confirms[0].closedBySignal).toBe(true);
+      expect([s.currentId, s.platform.dialogs.alertMessages(), s.platform.notices.toasts, draft(s)]).toEqual([
+        'index',
+        [TEXTS.sent],
+        [],
+        null,
+      ]);
+    });
   });
 });
