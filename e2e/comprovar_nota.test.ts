@@ -2,11 +2,26 @@
 // camera photo decoded upright and fitted, a drawn signature that survives a
 // change of pixel ratio, the multipart body as it leaves, and a proof kept on
 // the phone when the portal cannot be reached. The portal's proof path is
-// answered here, so these tests look only at what the app sends.
+// answered here, so these tests look only at what the app sends; the last two
+// use the simulator: the proof being made taken up after the browser was
+// killed behind the camera, and the back key during a slow upload.
 import type { Locator, Page, Request } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { answer, expectDialog, notBusy, screen } from './driver_steps';
-import { expect, expectScreen, signInAsDriver, test } from './fixtures';
+import { INVOICES } from '../server/seed';
+import { activeCheckin, answer, checkInTyped, expectDialog, notBusy, screen } from './driver_steps';
+import { appHook, expect, expectScreen, signInAsDriver, signInOnLogin, test, type Simulator } from './fixtures';
+import { launchOwnChromium, newProfile } from './harness/own_chromium';
+import {
+  installNoticeSeen,
+  openProofOfCheckin,
+  openStartedList,
+  pendingCount,
+  pickPhotos,
+  PROOF_PATH as PORTAL_PROOF_PATH,
+  proofsHeld,
+  receiptPhoto,
+  send,
+} from './proof_steps';
 
 const PROOF_PATH = '**/api/v1/nfe/enviarconfirmacaonota/post/';
 
@@ -172,4 +187,94 @@ test('with the portal out of reach the driver keeps the proof on the phone', asy
   await answer(page, 'Sim');
   await expectScreen(page, 'index');
   expect(await page.evaluate(() => window.__quiravel.platform.persistent.listLength('checkout_cache'))).toBe(1);
+});
+
+// ---------------------------------------------------------------- with the simulator
+
+const invoice = INVOICES.novaClienteConhecido;
+const LEAVE_QUESTION = 'O comprovante ainda está sendo enviado. Deseja guardá-lo no telefone para enviar depois?';
+
+/** On the photo tab: the camera control tapped and the phone's camera app in front (its file chooser open). */
+async function openCamera(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page, 'comprovar_nota').locator('#btnTirarFoto').click();
+  return chooser;
+}
+
+/** Faults set and not used up yet: none once the portal has taken the request a fault was set for. */
+async function faultsLeft(simulator: Simulator): Promise<number> {
+  return ((await (await fetch(`${simulator.portalUrl}/__admin/faults`)).json()) as { faults: unknown[] }).faults.length;
+}
+
+test('a proof under way survives the browser killed behind the camera: the photos come back, and the line says so', async () => {
+  test.setTimeout(120_000);
+  const profile = newProfile();
+  try {
+    let chromium = await launchOwnChromium(profile.dir);
+    let page = chromium.page;
+    await appHook(page);
+    await signInOnLogin(page);
+    await installNoticeSeen(page);
+    await checkInTyped(page, invoice);
+    await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
+    await answer(page, 'OK');
+    await expectScreen(page, 'dados_checkin_nota');
+    await openProofOfCheckin(page, invoice);
+    const form = screen(page, 'comprovar_nota');
+    await form.locator('#tabFoto').click();
+    for (const [index, seed] of [11, 12].entries()) {
+      await (await openCamera(page)).setFiles({ name: `IMG_000${index + 1}.jpg`, mimeType: 'image/jpeg', buffer: receiptPhoto(seed) });
+      await expect(form.locator(`#foto_${index + 1} img`)).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    }
+    const photos = await form.locator('.proof-photo img').evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    // The camera app in front again, and the phone ends the browser meanwhile.
+    await openCamera(page);
+    expect(chromium.pageErrors).toEqual([]);
+    await chromium.kill();
+
+    chromium = await launchOwnChromium(profile.dir);
+    page = chromium.page;
+    await appHook(page);
+    // The active check-in leads on to itself, as at any launch.
+    await expectScreen(page, 'dados_checkin_nota');
+    await openProofOfCheckin(page, invoice);
+    const again = screen(page, 'comprovar_nota');
+    await expect(again.locator('#proofDraft')).toBeVisible();
+    await expect(again.locator('#proofDraft .proof-draft-text')).toHaveText('Comprovante em andamento recuperado.');
+    await again.locator('#tabFoto').click();
+    await expect(again.locator('.proof-photo')).toHaveCount(2);
+    expect(await again.locator('.proof-photo img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual(photos);
+    expect(chromium.pageErrors).toEqual([]);
+    await chromium.close();
+  } finally {
+    profile.remove();
+  }
+});
+
+test('the back key during a slow upload asks first; "Sim" keeps the proof on the phone and the portal gets nothing', async ({
+  page,
+  simulator,
+}) => {
+  await activeCheckin(page, invoice);
+  await installNoticeSeen(page);
+  await openProofOfCheckin(page, invoice);
+  await pickPhotos(page, [receiptPhoto(21)]);
+  await simulator.fault({ path: PORTAL_PROOF_PATH, count: 1, action: 'delay', ms: 120_000 });
+  await send(page);
+  // The portal holds the upload, unanswered.
+  await expect.poll(() => faultsLeft(simulator)).toBe(0);
+  await expect(page.getByTestId('busy-overlay')).toBeVisible();
+
+  await page.goBack();
+  await expectDialog(page, 'Salvar Dados', LEAVE_QUESTION);
+  await expect(page.locator('ion-alert').last().getByRole('button')).toHaveText(['Sim', 'Não', 'Continuar']);
+  await answer(page, 'Sim');
+  // Back where the proof was opened from; the check-in it proved is gone, so on to the home.
+  await expectScreen(page, 'index');
+  await notBusy(page);
+  expect(await pendingCount(page)).toBe(1);
+  const rows = await openStartedList(page);
+  await expect(rows.first()).toHaveClass(/notas-pending/);
+  await expect(rows.first().locator('.notas-line1')).toHaveText(`NF-E: ${invoice.num_nfe} Série: ${invoice.serie} (Envio Pendente)`);
+  expect(await proofsHeld(simulator)).toEqual([]);
 });

@@ -384,6 +384,28 @@ describe('portalRequest', () => {
     expect(progress).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['while it is held', false],
+    ['with its reply already out of the transport', true],
+  ])('a request abandoned by its own signal %s runs no handler; the screen\'s others go on', async (_name, replied) => {
+    const { ctx, http } = await setup();
+    const PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
+    http.hold('POST', PATH);
+    http.onJson('GET', '/api/v1/x/get/', { success: 'true' });
+    // A transport whose reply had come in just before the abort, and that no longer heeds it.
+    if (replied) vi.spyOn(http, 'send').mockImplementationOnce(() => Promise.resolve(FakeHttp.json({ success: 'true' })));
+    const abandoned = recorder();
+    const other = recorder();
+    const upload = new AbortController();
+    portalRequest(ctx, { method: 'POST', path: PATH, body: new FormData(), signal: upload.signal }, abandoned.handlers);
+    portalRequest(ctx, { method: 'GET', path: '/api/v1/x/get/' }, other.handlers);
+    upload.abort();
+    await flush();
+    expect(abandoned.calls.map((c) => c.kind)).toEqual(['beforeSend']);
+    if (!replied) expect(http.sent('POST', PATH)[0].outcome).toEqual({ kind: 'aborted' });
+    expect(other.calls.map((c) => c.kind)).toEqual(['beforeSend', 'success']);
+  });
+
   it('sets no content type for a multipart body', async () => {
     const { ctx, http } = await setup();
     const body = new FormData();

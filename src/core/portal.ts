@@ -37,6 +37,8 @@ export interface PortalRequestOptions {
   cacheBust?: boolean;
   /** Upload progress of the body (bytes sent, bytes in all); not called once the screen is gone. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Abandons this request alone, as leaving the screen would: no handler runs after it, whatever arrives. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -210,7 +212,7 @@ export function dispatchRequest(
   ctx: RequestOwner,
   request: HttpRequest,
   handlers: AjaxHandlers,
-  options: { cacheBust?: boolean } = {},
+  options: { cacheBust?: boolean; signal?: AbortSignal } = {},
 ): void {
   if (ctx.disposed) return;
   // Every request of the screen moves the stamp on, also those that do not carry it.
@@ -219,16 +221,19 @@ export function dispatchRequest(
   if (request.timeoutMs === undefined && ctx.timeoutMs !== undefined) request = { ...request, timeoutMs: ctx.timeoutMs };
   const success = ctx.guard((reply: unknown) => handlers.success(reply));
   const error = ctx.guard((failure: FailureRecord) => handlers.error(failure));
+  const { signal, release } = options.signal ? eitherSignal(ctx.signal, options.signal) : { signal: ctx.signal, release: () => {} };
   let sending: Promise<HttpOutcome>;
   try {
-    sending = Promise.resolve(ctx.platform.http.send(request, ctx.signal));
+    sending = Promise.resolve(ctx.platform.http.send(request, signal));
   } catch (fault) {
     sending = Promise.resolve({ kind: 'network', message: String(fault) });
   }
   sending
     .catch((fault: unknown): HttpOutcome => ({ kind: 'network', message: String(fault) }))
     .then((outcome) => {
-      if (ctx.disposed || ctx.signal.aborted) return;
+      release();
+      // An outcome that was on its way when the request was abandoned is dropped with it.
+      if (ctx.disposed || signal.aborted) return;
       const result = resultOf(outcome);
       if (!result) return;
       if (result.ok) success(result.reply);
@@ -238,6 +243,20 @@ export function dispatchRequest(
       // A fault in a screen's handler must not surface as an unhandled rejection.
       ctx.platform.log.debug('request handler failed', request.method, pathForLog(request.url), fault);
     });
+}
+
+/** A signal that aborts with either of two; `release` stops listening to them. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): { signal: AbortSignal; release: () => void } {
+  const both = new AbortController();
+  const abort = () => both.abort();
+  if (a.aborted || b.aborted) abort();
+  a.addEventListener('abort', abort, { once: true });
+  b.addEventListener('abort', abort, { once: true });
+  const release = () => {
+    a.removeEventListener('abort', abort);
+    b.removeEventListener('abort', abort);
+  };
+  return { signal: both.signal, release };
 }
 
 function pathForLog(url: string): string {
@@ -300,7 +319,7 @@ export function portalRequest(ctx: RequestOwner, options: PortalRequestOptions, 
   if (options.body !== undefined) request.body = options.body;
   if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
   if (options.onUploadProgress) request.onUploadProgress = ctx.guard(options.onUploadProgress);
-  dispatchRequest(ctx, request, handlers, { cacheBust: options.cacheBust ?? options.method === 'GET' });
+  dispatchRequest(ctx, request, handlers, { cacheBust: options.cacheBust ?? options.method === 'GET', signal: options.signal });
 }
 
 /**

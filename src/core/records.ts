@@ -25,6 +25,10 @@ export const KEY_ULTIMA_BUSCA_LISTAS = 'ultima_busca_listas';
 export const KEY_TRANSPORTE = 'transporte';
 export const KEY_TELA_ORIGEM = 'tela_origem';
 export const KEY_REGISTRATION_ID = 'registrationId';
+/** The proof of delivery being made (one at a time), kept as it changes. */
+export const KEY_DRAFT_NOTA = 'rascunho_comprovar_nota';
+/** The proof of transport being made (one at a time), kept as it changes. */
+export const KEY_DRAFT_TRANSPORTE = 'rascunho_comprovar_transporte';
 /** The one key of the per-run store. */
 export const KEY_BREADCRUMB = 'breadcrumb';
 
@@ -98,8 +102,23 @@ export type CheckoutRecord = Record<string, unknown> & {
   dados_nota: string | null;
 };
 
+/**
+ * A proof not sent yet, as it stands on its screen, so that a page the phone
+ * killed (while its camera app was in front) finds it again. `checkin` is the
+ * active check-in it was made for (`checkinOwner`), or null; `fields` are the
+ * texts typed (by field name), `choices` the values of the choices; photos and
+ * signature are data URLs.
+ */
+export interface ProofDraft {
+  checkin: string | null;
+  fields: Record<string, string>;
+  choices: Record<string, string>;
+  photos: string[];
+  signature: string | null;
+}
+
 /** Keys the persistent store does not read at launch (see PersistentStore). */
-export const LARGE_KEYS: readonly string[] = [KEY_CHECKOUT_CACHE];
+export const LARGE_KEYS: readonly string[] = [KEY_CHECKOUT_CACHE, KEY_DRAFT_NOTA, KEY_DRAFT_TRANSPORTE];
 
 /** The scheduled transport opened last; its members are the portal's. */
 export type TransporteRecord = Record<string, unknown>;
@@ -261,6 +280,42 @@ export function appendCheckout(store: PersistentStore, record: CheckoutRecord): 
 /** How many proofs wait on the phone, without loading them. */
 export function pendingProofCount(store: PersistentStore): number {
   return store.listLength(KEY_CHECKOUT_CACHE);
+}
+
+// ---------------------------------------------------------------- proofs being made
+
+/** Who a check-in's proof belongs to: its number, series and CNPJ (as 14 digits), or null without a check-in. */
+export function checkinOwner(record: CheckinRecord | null): string | null {
+  if (!record) return null;
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const cnpj = text(record.cnpj);
+  return [text(record.num_nfe), text(record.serie_nfe), cnpj.length >= 14 ? cnpj : cnpj.padStart(14, '0')].join('|');
+}
+
+function textMembers(value: unknown): Record<string, string> {
+  if (!isRecord(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+/** The draft under `key` (a large key, loaded), or null; members of the wrong type read as empty. */
+export function readProofDraft(store: KeyValueStore, key: string): ProofDraft | null {
+  const value = readObject(store, key);
+  if (!value) return null;
+  return {
+    checkin: typeof value.checkin === 'string' ? value.checkin : null,
+    fields: textMembers(value.fields),
+    choices: textMembers(value.choices),
+    photos: Array.isArray(value.photos) ? value.photos.filter((photo): photo is string => typeof photo === 'string') : [],
+    signature: typeof value.signature === 'string' ? value.signature : null,
+  };
+}
+
+export function writeProofDraft(store: KeyValueStore, key: string, draft: ProofDraft): Promise<WriteResult> {
+  return writeJson(store, key, draft);
+}
+
+export function removeProofDraft(store: KeyValueStore, key: string): Promise<WriteResult> {
+  return store.remove(key);
 }
 
 // ---------------------------------------------------------------- scheduled transport, push

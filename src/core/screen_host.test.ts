@@ -245,6 +245,32 @@ describe('ScreenHost', () => {
     expect(load.mock.calls.flat(2)).not.toContain('checkout_cache');
   });
 
+  it('loads the large keys a screen reads before building it, and unloads them once no screen reads them', async () => {
+    const draft = '{"checkin":null,"fields":{},"choices":{},"photos":[],"signature":null}';
+    const platform = createFakePlatform({ persistent: new FakeStore({ rascunho_comprovar_nota: draft }) });
+    const read: (string | null)[] = [];
+    const reading: ScreenFactory = (ctx) => {
+      read.push(ctx.platform.persistent.read('rascunho_comprovar_nota'));
+      return { initialize() {} };
+    };
+    const s = setup({ comprovar_nota: reading, index: idle }, platform);
+    await s.open('index');
+    expect(platform.persistent.isLoaded('rascunho_comprovar_nota')).toBe(false);
+
+    await s.open('comprovar_nota');
+    expect(read).toEqual([draft]);
+    // Opened anew from itself, the key stays in memory with its latest text.
+    const unload = vi.spyOn(platform.persistent, 'unload');
+    void platform.persistent.remove('rascunho_comprovar_nota');
+    await s.open('comprovar_nota');
+    expect(read).toEqual([draft, null]);
+    expect(unload).not.toHaveBeenCalled();
+
+    await s.open('index');
+    expect(unload).toHaveBeenCalledWith('rascunho_comprovar_nota');
+    expect(platform.persistent.isLoaded('rascunho_comprovar_nota')).toBe(false);
+  });
+
   it('a screen that reads a large key it does not declare meets the fault while it is built', async () => {
     const platform = createFakePlatform({ persistent: new FakeStore({ checkout_cache: '[]' }) });
     const faults: unknown[] = [];

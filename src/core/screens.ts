@@ -1,6 +1,6 @@
 // The ten screens, named by their path from the app's root folder.
 import type { KitPart } from '../platform/platform';
-import { KEY_CHECKOUT_CACHE, readIsLogged } from './records';
+import { KEY_CHECKOUT_CACHE, KEY_DRAFT_NOTA, KEY_DRAFT_TRANSPORTE, readIsLogged } from './records';
 import type { PersistentStore } from '../platform/platform';
 
 export const SCREEN_IDS = [
@@ -23,7 +23,10 @@ export type ScreenId = (typeof SCREEN_IDS)[number];
  * them before building it and unloads them once it is gone. A screen that
  * only appends to a list or counts it needs none.
  */
-const LARGE_KEYS_READ: Partial<Record<ScreenId, readonly string[]>> = {};
+const LARGE_KEYS_READ: Partial<Record<ScreenId, readonly string[]>> = {
+  comprovar_nota: [KEY_DRAFT_NOTA],
+  comprovar_transporte: [KEY_DRAFT_TRANSPORTE],
+};
 
 export function largeKeysReadBy(id: ScreenId): readonly string[] {
   return LARGE_KEYS_READ[id] ?? [];

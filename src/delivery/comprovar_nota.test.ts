@@ -1,9 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Centro, CheckinRecord, StatusTransporte } from '../core/records';
-import { createFakePlatform, FAKE_JPEG_BASE64, FAKE_PNG_DATA_URL, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { KEY_DRAFT_NOTA, type Centro, type CheckinRecord, type StatusTransporte } from '../core/records';
+import {
+  createFakePlatform,
+  FAKE_JPEG_BASE64,
+  FAKE_PNG_DATA_URL,
+  FakeHttp,
+  type FakePlatform,
+  type FakeStore,
+  type ScriptedReply,
+} from '../testing/fakes';
 import { mountScreen, type MountedScreen } from '../testing/harness';
 import { createComprovarNota, MISSING_FIELD_TEXT, PATH_PROOF, TEXTS, type ComprovarNotaApp } from './comprovar_nota';
 import { DELETE_PHOTO_MESSAGE } from './photo_list';
+import { DRAFT_TEXTS, DRAFT_TYPING_DELAY_MS } from './proof_draft';
+import { UPLOAD_TEXTS } from './proof_upload';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';
@@ -64,8 +74,9 @@ afterEach(() => {
   mounted = null;
 });
 
-function platformFor(setup: Setup = {}): FakePlatform {
-  const platform = createFakePlatform();
+/** `earlier`: the phone's store as an earlier run left it (`FakeStore.reopen()`). */
+function platformFor(setup: Setup = {}, earlier?: FakeStore): FakePlatform {
+  const platform: FakePlatform = earlier ? createFakePlatform({ persistent: earlier }) : createFakePlatform();
   platform.clock.time = NOW;
   platform.persistent.seed({ domain: DOMAIN, login: 'motorista' });
   if (setup.checkin) platform.persistent.seed({ dados_ultimo_checkin_nota: JSON.stringify(setup.checkin) });
@@ -731,17 +742,91 @@ describe('saving for later', () => {
 });
 
 describe('leaving mid-send', () => {
-  it('leaves no overlay, no question and no handler behind', async () => {
-    const s = await ready({}, FakeHttp.network());
+  const upload = async () => {
+    const s = await ready({ checkin: CHECKIN }, FakeHttp.json({ success: 'true', message: 'ok' }));
+    await s.photo();
     s.platform.http.hold('POST', PATH_PROOF);
     await s.submit();
-    expect(s.platform.busy.visible).toBe(true);
+    return s;
+  };
+  const back = async (s: Opened) => {
     s.platform.backButton.press();
+    await s.platform.flush();
+  };
+  const answer = async (s: Opened, button: number) => {
+    s.platform.dialogs.answer(button);
+    await s.platform.flush();
     await s.settle();
-    expect(s.currentId).toBe('dados_checkin_nota');
-    expect(s.platform.busy.visible).toBe(false);
+  };
+
+  it('the back key asks first, once however often it is pressed; the header\'s back control the same', async () => {
+    const s = await upload();
+    await back(s);
+    await back(s);
+    expect(s.platform.dialogs.waiting).toEqual([
+      { message: UPLOAD_TEXTS.leaveQuestion, title: 'Salvar Dados', buttons: 'Sim,Não,Continuar', answer: null, closedBySignal: false },
+    ]);
+    expect([s.currentId, s.platform.busy.visible, s.lastProof().outcome]).toEqual(['comprovar_nota', true, null]);
+    await answer(s, 3);
+    s.$('#btnVoltar').click();
+    await s.platform.flush();
+    expect(s.platform.dialogs.waiting.map((c) => c.message)).toEqual([UPLOAD_TEXTS.leaveQuestion]);
+  });
+
+  it('"Sim": the upload is abandoned and the proof kept for later as the save question keeps it; its draft goes', async () => {
+    const s = await upload();
+    await back(s);
+    await answer(s, 1);
     expect(s.lastProof().outcome).toEqual({ kind: 'aborted' });
-    expect([s.platform.dialogs.alerts, s.platform.dialogs.confirms, s.pending()]).toEqual([[], [], []]);
+    expect(s.pending()).toEqual([expect.objectContaining({ nfe: '12345', arquivo: [JPEG_URL], dados_nota: JSON.stringify(CHECKIN) })]);
+    expect(s.platform.persistent.read('dados_ultimo_checkin_nota')).toBeNull();
+    expect(s.platform.persistent.durableValue(KEY_DRAFT_NOTA)).toBeNull();
+    expect([s.currentId, s.platform.busy.visible, s.platform.dialogs.alerts]).toEqual(['dados_checkin_nota', false, []]);
+  });
+
+  it('"Não": the upload is abandoned and the screen left with nothing kept, no overlay and no handler behind', async () => {
+    const s = await upload();
+    await back(s);
+    await answer(s, 2);
+    expect(s.lastProof().outcome).toEqual({ kind: 'aborted' });
+    expect([s.currentId, s.platform.busy.visible, s.pending()]).toEqual(['dados_checkin_nota', false, []]);
+    expect(s.platform.persistent.durableValue(KEY_DRAFT_NOTA)).toBeNull();
+    expect(s.platform.persistent.read('dados_ultimo_checkin_nota')).not.toBeNull();
+    expect([s.platform.dialogs.alerts, s.platform.dialogs.waiting]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['"Continuar"', 3],
+    ['the question dismissed', 0],
+  ])('%s: the upload goes on and ends as usual', async (_name, button) => {
+    const s = await upload();
+    await back(s);
+    await answer(s, button);
+    expect([s.currentId, s.platform.busy.visible, s.platform.http.held.length]).toEqual(['comprovar_nota', true, 1]);
+    s.platform.http.releaseAll();
+    await s.platform.flush();
+    await s.settle();
+    expect(s.platform.dialogs.lastAlert?.message).toBe(TEXTS.sent);
+    expect([s.currentId, s.pending()]).toEqual(['dados_checkin_nota', []]);
+  });
+
+  it.each([
+    ['accepted: told so and left, never also kept', FakeHttp.json({ success: 'true', message: 'ok' }), [TEXTS.sent], []],
+    ['no connection: the save question instead', FakeHttp.network(), [], [TEXTS.saveNoConnection]],
+  ])('an outcome that comes while the question is open closes it and is handled as usual (%s)', async (_name, outcome, alerts, questions) => {
+    const s = await upload();
+    await back(s);
+    s.platform.http.releaseAll(outcome);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.platform.dialogs.confirms[0].closedBySignal).toBe(true);
+    expect(s.platform.dialogs.alertMessages()).toEqual(alerts);
+    expect(s.platform.dialogs.waiting.map((c) => c.message)).toEqual(questions);
+    // An answer that comes too late does nothing.
+    expect(s.platform.dialogs.answer(1)).toBe(questions.length > 0);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.pending().length).toBe(questions.length);
   });
 
   it('with the save question open: the question closes and nothing is saved', async () => {
@@ -857,5 +942,192 @@ describe('signature dialog', () => {
     await s.settle();
     expect(s.platform.orientation.current).toBe('portrait');
     expect(s.platform.signature.last!.destroyed).toBe(true);
+  });
+});
+
+describe('the proof being made, kept on the phone', () => {
+  const OTHER_CHECKIN: CheckinRecord = { ...CHECKIN, num_nfe: 777, chave_nota: KEY.replace('000012345', '000000777') };
+  const draft = (s: Opened) => JSON.parse(s.platform.persistent.durableValue(KEY_DRAFT_NOTA) ?? 'null');
+  const typeInto = (s: Opened, values: Record<string, string>) => {
+    s.type(values);
+    for (const id of Object.keys(values)) s.input(id).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const sign = (s: Opened) => {
+    s.app.signature!.open();
+    s.$('#btnSalvarAssinatura').click();
+  };
+  /** The page ended (the phone killed it) and the app launched again on what the store holds; the check-in as given. */
+  const relaunch = async (s: Opened, checkin: CheckinRecord | null) => {
+    const store = s.platform.persistent.reopen();
+    s.unmount();
+    if (!checkin) void store.remove('dados_ultimo_checkin_nota');
+    return open({ checkin }, platformFor({ checkin }, store));
+  };
+  const restoredLine = (s: Opened) => (s.$('#proofDraft').hidden ? null : s.$('.proof-draft-text').textContent);
+
+  it('what the camera must not lose is durable before it opens: photos, signature and what was typed just before', async () => {
+    const s = await open({ checkin: CHECKIN });
+    const atCamera: unknown[] = [];
+    const takePicture = s.platform.camera.takePicture.bind(s.platform.camera);
+    s.platform.camera.takePicture = (options) => {
+      atCamera.push(draft(s));
+      return takePicture(options);
+    };
+    await s.photo();
+    sign(s);
+    typeInto(s, { nome_recebedor: 'Ana' });
+    // Still within the typing delay: the camera waits for the write.
+    await s.photo();
+    expect(atCamera[1]).toEqual({
+      checkin: '12345|4|01234567000190',
+      fields: { nome_recebedor: 'Ana', rg_recebedor: '', observacoes: '' },
+      choices: { status_transporte: '35' },
+      photos: [JPEG_URL],
+      signature: FAKE_PNG_DATA_URL,
+    });
+    expect(draft(s).photos).toEqual([JPEG_URL, JPEG_URL]);
+  });
+
+  it('typing is written once it pauses, not at each keystroke; a screen left meanwhile keeps it', async () => {
+    const s = await open();
+    const drafts = () => s.platform.persistent.writes.filter((w) => w.key === KEY_DRAFT_NOTA).length;
+    typeInto(s, { observacoes: 'por' });
+    s.platform.timers.advance(DRAFT_TYPING_DELAY_MS - 1);
+    typeInto(s, { observacoes: 'portão' });
+    s.platform.timers.advance(DRAFT_TYPING_DELAY_MS - 1);
+    await s.platform.flush();
+    expect(drafts()).toBe(0);
+    s.platform.timers.advance(1);
+    await s.platform.flush();
+    expect([drafts(), draft(s).fields.observacoes]).toEqual([1, 'portão']);
+    typeInto(s, { observacoes: 'portão azul' });
+    s.platform.backButton.press();
+    await s.settle();
+    expect([s.currentId, draft(s).fields.observacoes]).toEqual(['dados_checkin_nota', 'portão azul']);
+  });
+
+  it('a phone without room keeps the screen going: the photo shows and the camera still opens', async () => {
+    const s = await open();
+    s.platform.persistent.failNextWrites(2);
+    await s.photo();
+    await s.photo();
+    expect(s.app.photos?.photos).toEqual([JPEG_URL, JPEG_URL]);
+    expect(s.platform.camera.pictures).toBe(2);
+    expect(s.platform.log.text().filter((line) => line.startsWith('proof draft not kept'))).toHaveLength(2);
+    expect(s.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the same check-in', CHECKIN, CHECKIN, true, true],
+    ['another check-in', CHECKIN, OTHER_CHECKIN, false, false],
+    ['the check-in gone', CHECKIN, null, false, false],
+    ['a typed proof, again typed', null, null, true, true],
+    ['a typed proof, now with a check-in', null, CHECKIN, false, true],
+  ])('made for %s: taken up after a restart when it is for the same invoice, else not (kept only while it may be again)', async (_name, before, after, restored, kept) => {
+    const s = await open({ checkin: before });
+    if (!before) {
+      typeInto(s, { nfe: '000001234', serie: '001' });
+      s.$<HTMLSelectElement>('#cnpj').selectedIndex = 1;
+    }
+    s.$<HTMLSelectElement>('#status_transporte').value = '40';
+    typeInto(s, { nome_recebedor: 'Ana', observacoes: 'portão azul' });
+    s.platform.camera.nextPicture('AAAA');
+    await s.photo();
+    await s.photo();
+    sign(s);
+    await s.platform.flush();
+
+    const again = await relaunch(s, after);
+    const shown = {
+      photos: again.app.photos?.photos,
+      numbers: [...again.root.querySelectorAll<HTMLElement>('.proof-photo')].map((row) => row.dataset.number),
+      signature: again.app.signature?.image,
+      preview: again.$<HTMLImageElement>('#signature-image').hidden ? null : again.$('#signature-image').getAttribute('src'),
+      receiver: again.input('nome_recebedor').value,
+      notes: again.$<HTMLTextAreaElement>('#observacoes').value,
+      status: again.$<HTMLSelectElement>('#status_transporte').value,
+      line: restoredLine(again),
+    };
+    expect(shown).toEqual(
+      restored
+        ? {
+            photos: ['data:image/jpeg;base64,AAAA', JPEG_URL],
+            numbers: ['1', '2'],
+            signature: FAKE_PNG_DATA_URL,
+            preview: FAKE_PNG_DATA_URL,
+            receiver: 'Ana',
+            notes: 'portão azul',
+            status: '40',
+            line: DRAFT_TEXTS.restored,
+          }
+        : { photos: [], numbers: [], signature: null, preview: null, receiver: '', notes: '', status: '35', line: null },
+    );
+    if (restored && !before) {
+      expect([again.input('nfe').value, again.input('serie').value, again.$<HTMLSelectElement>('#cnpj').value]).toEqual([
+        '000001234',
+        '001',
+        '01234567000190',
+      ]);
+    }
+    if (restored && before) expect([again.app.locked, again.input('nfe').value]).toEqual([true, '12345']);
+    await again.platform.flush();
+    expect(draft(again) !== null).toBe(kept);
+  });
+
+  it.each([
+    ['sent and accepted', FakeHttp.json({ success: 'true', message: 'ok' }), undefined],
+    ['kept for later', FakeHttp.network(), 1],
+  ])('%s: the draft goes', async (_name, outcome, saveAnswer) => {
+    const s = await ready({ checkin: CHECKIN }, outcome);
+    await s.photo();
+    expect(draft(s)).not.toBeNull();
+    await s.submit();
+    if (saveAnswer !== undefined) s.platform.dialogs.answer(saveAnswer);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.currentId).toBe('dados_checkin_nota');
+    expect(draft(s)).toBeNull();
+  });
+
+  it('a proof refused by the portal, or not kept for later, keeps its draft', async () => {
+    const s = await ready({ checkin: CHECKIN }, FakeHttp.json({ success: 'false', message: 'x' }));
+    await s.photo();
+    await s.submit();
+    s.platform.http.on('POST', PATH_PROOF, FakeHttp.network());
+    await s.submit();
+    s.platform.dialogs.answer(2);
+    await s.platform.flush();
+    expect(draft(s).photos).toEqual([JPEG_URL]);
+  });
+
+  it('"Descartar" asks first; "Sim" throws the draft away and opens the proof afresh, still for the check-in', async () => {
+    const s = await open({ checkin: CHECKIN });
+    await s.photo();
+    typeInto(s, { observacoes: 'x' });
+    const again = await relaunch(s, CHECKIN);
+    again.$('#btnDescartarRascunho').click();
+    await again.platform.flush();
+    expect(again.platform.dialogs.lastConfirm).toMatchObject({
+      message: DRAFT_TEXTS.discardQuestion,
+      title: DRAFT_TEXTS.discardTitle,
+      buttons: 'Sim,Cancelar',
+    });
+    again.platform.dialogs.answer(2);
+    await again.platform.flush();
+    expect([restoredLine(again), again.app.photos?.photos.length, draft(again) !== null]).toEqual([DRAFT_TEXTS.restored, 1, true]);
+
+    again.$('#btnDescartarRascunho').click();
+    again.platform.dialogs.answer(1);
+    await again.platform.flush();
+    await again.settle();
+    await again.platform.flush();
+    expect(again.ctx.disposed).toBe(false);
+    expect([again.currentId, restoredLine(again), again.app.photos?.photos, again.$<HTMLTextAreaElement>('#observacoes').value]).toEqual([
+      'comprovar_nota',
+      null,
+      [],
+      '',
+    ]);
+    expect([again.app.locked, again.input('nfe').value, draft(again)]).toEqual([true, '12345', null]);
   });
 });

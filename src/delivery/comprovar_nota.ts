@@ -4,7 +4,9 @@
 // drawn signature, notes and a transport status, and sends it all in one
 // multipart request. When the portal cannot be reached or does not answer
 // in time he may keep the proof on the phone, in the pending list that the
-// started-invoices screen sends later.
+// started-invoices screen sends later. The proof being made is kept as a
+// draft (proof_draft.ts) for the next opening for the same invoice, and the
+// back key during the upload asks whether to keep it (proof_upload.ts).
 
 import { coordinateText, padLeft } from '../core/conversions';
 import { noChoice, requiredFields } from '../core/form_steps';
@@ -12,6 +14,8 @@ import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
   appendCheckout,
+  checkinOwner,
+  KEY_DRAFT_NOTA,
   readCentros,
   readCheckin,
   readCheckinText,
@@ -34,7 +38,9 @@ import { memberText, replyMembers } from '../screen_kit/reply';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';
+import { choiceValue, createProofDrafts, restoreChoice, restoreFields, showRestoredLine, type ProofContent } from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
+import { createProofUpload } from './proof_upload';
 import type { SignatureDialog } from './signature_dialog';
 import '../screen_kit/screen.css';
 import './delivery.css';
@@ -151,6 +157,43 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
   let sending = false;
   /** True while a pending proof is being written to the phone. */
   let saving = false;
+  /** The pending record of the proof being uploaded. */
+  let uploading: CheckoutRecord | null = null;
+
+  // ------------------------------------------------------------ the draft
+
+  const TYPED_FIELDS = ['nfe', 'serie', 'nome_recebedor', 'rg_recebedor', 'observacoes'] as const;
+
+  /** What the driver has put in; the invoice only when it is not the check-in's. */
+  const draftContent = (): ProofContent => {
+    const fields: Record<string, string> = {};
+    for (const name of TYPED_FIELDS) fields[name] = find<HTMLInputElement | HTMLTextAreaElement>(form, `#${name}`).value;
+    const choices: Record<string, string> = { status_transporte: choiceValue(statusSelect, drafts.restored) };
+    if (locked) {
+      delete fields.nfe;
+      delete fields.serie;
+    } else {
+      if (app.nfe_key) fields.nfe_key = app.nfe_key;
+      choices.cnpj = choiceValue(entries.cnpj, drafts.restored);
+    }
+    return { fields, choices, photos: [...(photos?.photos ?? [])], signature: signature?.image ?? null };
+  };
+
+  // The invoice is known at opening only from the active check-in; a typed proof is the one without.
+  const drafts = createProofDrafts(ctx, { key: KEY_DRAFT_NOTA, checkin: checkinOwner(readCheckin(store)), collect: draftContent });
+  const upload = createProofUpload(ctx);
+
+  const restoreDraft = (): void => {
+    const draft = drafts.restored;
+    if (!draft) return;
+    drafts.restoring(() => {
+      restoreFields(form, draft.fields, TYPED_FIELDS);
+      if (draft.fields.nfe_key) app.nfe_key = draft.fields.nfe_key;
+      for (const photo of draft.photos) photos?.add(photo);
+      if (draft.signature !== null) signature?.restore(draft.signature);
+    });
+    showRestoredLine(ctx, form, drafts);
+  };
 
   // ------------------------------------------------------------ required entries
 
@@ -175,6 +218,13 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     sending = false;
     busy.restore();
   };
+
+  /** Appends the proof to the pending list; once it is there, its draft has done its work. */
+  const keepPending = (record: CheckoutRecord) =>
+    appendCheckout(store, record).then((result) => {
+      if (result.ok) void drafts.drop();
+      return result;
+    });
 
   /** Keeps the proof of the request that failed in the pending list, durably, then leaves. */
   const saveForLater = (record: CheckoutRecord): void => {
@@ -204,7 +254,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     };
     pausePoint('proof-save:before-write', () => {
       Promise.resolve()
-        .then(() => appendCheckout(store, record))
+        .then(() => keepPending(record))
         .then((result) => {
           if (!result.ok) {
             notKept(result.error);
@@ -264,6 +314,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     const answer = replyMembers(reply);
     finishSend();
     if (isTrueText(answer.success)) {
+      void drafts.drop();
       form.reset();
       if (readCheckin(store)) void removeCheckin(store);
       platform.dialogs.alert(TEXTS.sent, 'Sucesso!', 'OK');
@@ -275,9 +326,27 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   // ------------------------------------------------------------ start
 
-  /** Going back waits while a proof is being written, so the driver knows whether it was kept. */
+  /**
+   * Going back waits while a proof is being written, so the driver knows
+   * whether it was kept; during the upload it asks first.
+   */
   const goBack = (): void => {
-    if (!saving) util.return_last_page();
+    if (saving) return;
+    const record = uploading;
+    if (!upload.active || !record) {
+      util.return_last_page();
+      return;
+    }
+    upload.askToLeave((answer) => {
+      uploading = null;
+      if (answer === 'keep') {
+        platform.busy.progress(null);
+        saveForLater(record);
+      } else {
+        void drafts.drop();
+        util.return_last_page();
+      }
+    });
   };
 
   const start = (): void => {
@@ -287,9 +356,23 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     app.loadCentros();
     app.load_status_transporte();
     platform.orientation.lock('portrait');
-    ({ photos, signature } = bindProofControls(ctx, form, { camera: CAMERA, signatureSize: SIGNATURE_SIZE, send: () => app.send() }));
+    ({ photos, signature } = bindProofControls(ctx, form, {
+      camera: CAMERA,
+      signatureSize: SIGNATURE_SIZE,
+      send: () => app.send(),
+      onChange: () => void drafts.keepNow(),
+      beforeCamera: () => drafts.durable(),
+    }));
+    restoreDraft();
+    drafts.watch(form);
 
     initBarcodeDetection(ctx, app, entries);
+    // A scanned invoice fills the fields without typing.
+    const closeScanner = app.closeScanner;
+    app.closeScanner = () => {
+      closeScanner();
+      drafts.changed();
+    };
     ctx.listen(scannerControl, 'click', () => {
       // While the invoice comes from the active check-in nothing may replace it.
       if (locked || scannerControl.hasAttribute('disabled')) return;
@@ -336,6 +419,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
     load_centros_options() {
       fillCentres(entries.cnpj, readCentros(store));
+      if (!locked) restoreChoice(entries.cnpj, drafts.restored);
     },
 
     loadCheckinData() {
@@ -380,6 +464,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
         statuses.map((item) => [memberText(item.id), `${memberText(item.id)} - ${memberText(item.descricao)}`]),
       );
       statusSelect.selectedIndex = Array.from(statusSelect.options).findIndex((option) => option.value === DEFAULT_STATUS);
+      restoreChoice(statusSelect, drafts.restored);
     },
 
     addImage(dataUrl: string) {
@@ -409,6 +494,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
         toBlob: (dataUrl) => util.dataURItoBlob(dataUrl),
       });
       sending = true;
+      uploading = record;
       portalRequest(
         ctx,
         {
@@ -419,11 +505,20 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
           onUploadProgress: (sent, total) => {
             if (total > 0) platform.busy.progress((sent / total) * 100);
           },
+          signal: upload.begin(),
         },
         {
           beforeSend: () => busy.begin(),
-          success: onReply,
-          error: (failure: FailureRecord) => onFailure(failure, record),
+          success: (reply: unknown) => {
+            upload.end();
+            uploading = null;
+            onReply(reply);
+          },
+          error: (failure: FailureRecord) => {
+            upload.end();
+            uploading = null;
+            onFailure(failure, record);
+          },
         },
       );
     },

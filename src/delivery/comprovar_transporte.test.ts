@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Centro } from '../core/records';
-import { createFakePlatform, FAKE_JPEG_BASE64, FAKE_PNG_DATA_URL, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
+import { KEY_DRAFT_TRANSPORTE, type Centro } from '../core/records';
+import {
+  createFakePlatform,
+  FAKE_JPEG_BASE64,
+  FAKE_PNG_DATA_URL,
+  FakeHttp,
+  type FakePlatform,
+  type FakeStore,
+  type ScriptedReply,
+} from '../testing/fakes';
 import { mountScreen, type MountedScreen } from '../testing/harness';
 import {
   createComprovarTransporte,
@@ -9,6 +17,8 @@ import {
   TEXTS,
   type ComprovarTransporteApp,
 } from './comprovar_transporte';
+import { DRAFT_TEXTS } from './proof_draft';
+import { UPLOAD_TEXTS } from './proof_upload';
 
 const DOMAIN = 'https://portal.test';
 const PATH_CENTROS = '/api/v1/conta/centros/get/';
@@ -30,10 +40,12 @@ interface Setup {
   centros?: ScriptedReply;
   proof?: ScriptedReply;
   trail?: { url: string }[];
+  /** The phone's store as an earlier run left it (`FakeStore.reopen()`). */
+  earlier?: FakeStore;
 }
 
 async function open(setup: Setup = {}) {
-  const platform = createFakePlatform();
+  const platform: FakePlatform = setup.earlier ? createFakePlatform({ persistent: setup.earlier }) : createFakePlatform();
   // A list in the store that this screen must never show.
   platform.persistent.seed({ domain: DOMAIN, login: 'motorista', centros: JSON.stringify(STORED_CENTRES) });
   platform.session.seed({ breadcrumb: JSON.stringify(setup.trail ?? [{ url: 'transporte_agendado' }, { url: 'index' }]) });
@@ -70,6 +82,8 @@ async function open(setup: Setup = {}) {
   const proofs = () => platform.http.sent('POST', PATH_TRANSPORT_PROOF);
   return Object.assign(screen, { $, numeroDt, submit, scan, photo, sign, centreOptions, trail, proofs });
 }
+
+type Opened = Awaited<ReturnType<typeof open>>;
 
 describe('layout and start', () => {
   it('title, tabs, banners, headings, fields and controls with their texts', async () => {
@@ -373,14 +387,145 @@ describe('leaving', () => {
     expect([s.currentId, s.trail()]).toEqual(['notas_iniciadas_usuario', [{ url: 'index' }]]);
   });
 
-  it('mid-send: no overlay, no dimmed form and no handler left behind', async () => {
+  it('mid-send: no overlay, no dimmed form and no handler left behind once the driver says "Não"', async () => {
     const s = await open();
     s.numeroDt().value = '4500012345';
     s.platform.http.hold('POST', PATH_TRANSPORT_PROOF);
     await s.submit();
     s.$('#btnVoltar').click();
+    await s.platform.flush();
+    expect(s.platform.dialogs.lastConfirm).toMatchObject({ message: UPLOAD_TEXTS.leaveQuestion, buttons: 'Sim,Não,Continuar' });
+    s.platform.dialogs.answer(2);
+    await s.platform.flush();
     await s.settle();
     expect([s.currentId, s.platform.busy.visible, s.platform.dialogs.alerts]).toEqual(['index', false, []]);
     expect(s.proofs()[0].outcome).toEqual({ kind: 'aborted' });
+    expect(s.platform.persistent.durableValue(KEY_DRAFT_TRANSPORTE)).toBeNull();
+  });
+});
+
+describe('the proof being made, kept on the phone', () => {
+  const draft = (s: Opened) => JSON.parse(s.platform.persistent.durableValue(KEY_DRAFT_TRANSPORTE) ?? 'null');
+  /** A proof with its number typed, the second centre, notes, a photo and the signature. */
+  const made = async (setup: Setup = {}) => {
+    const s = await open(setup);
+    s.numeroDt().value = '4500012345';
+    s.$<HTMLTextAreaElement>('#observacoes').value = 'Sem avarias.';
+    s.$<HTMLSelectElement>('#cnpj').selectedIndex = 1;
+    s.$('#myform').dispatchEvent(new Event('change'));
+    await s.photo();
+    s.sign();
+    await s.platform.flush();
+    return s;
+  };
+  /** The page ended and the app launched again on what the store holds. */
+  const relaunch = async (s: Opened) => {
+    const earlier = s.platform.persistent.reopen();
+    s.unmount();
+    return open({ earlier });
+  };
+  const shown = (s: Opened) => ({
+    number: s.numeroDt().value,
+    notes: s.$<HTMLTextAreaElement>('#observacoes').value,
+    centre: s.$<HTMLSelectElement>('#cnpj').value,
+    photos: s.app.photos?.photos,
+    signature: s.app.signature?.image,
+    line: s.$('#proofDraft').hidden ? null : s.$('.proof-draft-text').textContent,
+  });
+
+  it('is durable before the camera opens and taken up after a restart, whatever the number (it is known only from it)', async () => {
+    const s = await made();
+    const atCamera: unknown[] = [];
+    const takePicture = s.platform.camera.takePicture.bind(s.platform.camera);
+    s.platform.camera.takePicture = (options) => {
+      atCamera.push(draft(s)?.fields.numero_dt);
+      return takePicture(options);
+    };
+    s.numeroDt().value = '4500012346';
+    s.numeroDt().dispatchEvent(new Event('input', { bubbles: true }));
+    await s.photo();
+    expect(atCamera).toEqual(['4500012346']);
+    const again = await relaunch(s);
+    expect(shown(again)).toEqual({
+      number: '4500012346',
+      notes: 'Sem avarias.',
+      centre: '01234567000190',
+      photos: [`data:image/jpeg;base64,${FAKE_JPEG_BASE64}`, `data:image/jpeg;base64,${FAKE_JPEG_BASE64}`],
+      signature: FAKE_PNG_DATA_URL,
+      line: DRAFT_TEXTS.restored,
+    });
+  });
+
+  it('goes once the portal has taken the proof; stays when it refused it', async () => {
+    const s = await made();
+    await s.submit();
+    expect(draft(s)).not.toBeNull();
+    s.platform.http.on('POST', PATH_TRANSPORT_PROOF, FakeHttp.json({ success: 'true' }));
+    await s.submit();
+    expect([s.currentId, draft(s)]).toEqual(['index', null]);
+  });
+
+  describe('the back key during the upload', () => {
+    const uploading = async () => {
+      const s = await made({ proof: FakeHttp.json({ success: 'true' }) });
+      s.platform.http.hold('POST', PATH_TRANSPORT_PROOF);
+      await s.submit();
+      s.platform.backButton.press();
+      await s.platform.flush();
+      return s;
+    };
+    const answer = async (s: Opened, button: number) => {
+      s.platform.dialogs.answer(button);
+      await s.platform.flush();
+      await s.settle();
+    };
+
+    it('"Sim": the upload is abandoned, the proof stays as the draft, the driver is told, and finds it again', async () => {
+      const s = await uploading();
+      expect(s.platform.dialogs.waiting.map((c) => [c.message, c.buttons])).toEqual([[UPLOAD_TEXTS.leaveQuestion, 'Sim,Não,Continuar']]);
+      await answer(s, 1);
+      expect(s.proofs()[0].outcome).toEqual({ kind: 'aborted' });
+      expect([s.currentId, s.platform.busy.visible, s.platform.notices.toasts]).toEqual(['index', false, [TEXTS.keptOnPhone]]);
+      expect(draft(s).fields.numero_dt).toBe('4500012345');
+      const again = await relaunch(s);
+      expect(shown(again)).toMatchObject({ number: '4500012345', line: DRAFT_TEXTS.restored });
+    });
+
+    it('"Sim" on a phone without room: told so, the screen stays with the proof to send again', async () => {
+      const s = await uploading();
+      s.platform.persistent.failNextWrites(1);
+      await answer(s, 1);
+      expect(s.platform.dialogs.alerts).toEqual([{ message: TEXTS.notKept, title: 'Atenção!', button: 'OK' }]);
+      expect([s.currentId, s.platform.busy.visible, s.$('#btnEnviarDados').hasAttribute('disabled')]).toEqual([
+        'comprovar_transporte',
+        false,
+        false,
+      ]);
+      expect(s.platform.notices.toasts).toEqual([]);
+    });
+
+    it('"Continuar": the upload goes on; its success ends as usual', async () => {
+      const s = await uploading();
+      await answer(s, 3);
+      expect([s.currentId, s.platform.busy.visible]).toEqual(['comprovar_transporte', true]);
+      s.platform.http.releaseAll();
+      await s.platform.flush();
+      await s.settle();
+      expect([s.currentId, s.platform.dialogs.lastAlert?.message, draft(s)]).toEqual(['index', TEXTS.sent, null]);
+    });
+
+    it('an outcome that comes while the question is open closes it and ends as usual, nothing kept', async () => {
+      const s = await uploading();
+      s.platform.http.releaseAll();
+      await s.platform.flush();
+      await s.settle();
+      expect(s.platform.dialogs.confirms[0].closedBySignal).toBe(true);
+      expect([s.currentId, s.platform.dialogs.alertMessages(), s.platform.notices.toasts, draft(s)]).toEqual([
+        'index',
+        [TEXTS.sent],
+        [],
+        null,
+      ]);
+    });
   });
 });

@@ -2,12 +2,15 @@
 // (DT) by its number. In four tabs the driver types or scans the document
 // number, may pick the receiving centre, adds photos of the signed manifest,
 // a drawn signature and notes, and sends it all in one multipart request to
-// the portal's transport script. Nothing is kept for later: what was not
-// sent stays on the screen until it is left.
+// the portal's transport script. Nothing is kept for later in a list: what
+// was not sent stays on the screen, and in its draft (proof_draft.ts), which
+// the next opening takes up (the document number is known only from the
+// draft itself, so there is one). The back key during the upload asks
+// whether to keep it (proof_upload.ts): "Sim" leaves the draft for later.
 
 import { requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { readLogin, type Centro } from '../core/records';
+import { KEY_DRAFT_TRANSPORTE, readLogin, type Centro } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -20,7 +23,9 @@ import { memberText, replyMembers } from '../screen_kit/reply';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildTransportProof, formFields } from './proof_body';
+import { choiceValue, createProofDrafts, restoreChoice, restoreFields, showRestoredLine, type ProofContent } from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
+import { createProofUpload } from './proof_upload';
 import type { SignatureDialog } from './signature_dialog';
 import '../screen_kit/screen.css';
 import './delivery.css';
@@ -39,6 +44,9 @@ export const TEXTS = {
   confirmTitle: 'Confirmar Dados',
   /** Told under the field when the proof is sent without a document number. */
   numeroDtMissing: 'Informe o número do documento de transporte.',
+  /** Left while it was being sent, kept as the screen's draft. */
+  keptOnPhone: 'Comprovante guardado no telefone. Abra Comprovar Transporte para enviá-lo.',
+  notKept: 'Não foi possível guardar este comprovante no telefone. Tente novamente, ou envie quando a internet voltar.',
 } as const;
 
 /** The confirm for a scanned document number. */
@@ -145,6 +153,37 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   let photos: PhotoList | null = null;
   let signature: SignatureDialog | null = null;
   let sending = false;
+  /** True while the proof the driver left during its upload is being made durable. */
+  let keeping = false;
+
+  // ------------------------------------------------------------ the draft
+
+  const TYPED_FIELDS = ['numero_dt', 'observacoes'] as const;
+
+  const draftContent = (): ProofContent => {
+    const fields: Record<string, string> = {};
+    for (const name of TYPED_FIELDS) fields[name] = find<HTMLInputElement | HTMLTextAreaElement>(form, `#${name}`).value;
+    return {
+      fields,
+      choices: { cnpj: choiceValue(centreSelect, drafts.restored) },
+      photos: [...(photos?.photos ?? [])],
+      signature: signature?.image ?? null,
+    };
+  };
+
+  const drafts = createProofDrafts(ctx, { key: KEY_DRAFT_TRANSPORTE, checkin: null, collect: draftContent });
+  const upload = createProofUpload(ctx);
+
+  const restoreDraft = (): void => {
+    const draft = drafts.restored;
+    if (!draft) return;
+    drafts.restoring(() => {
+      restoreFields(form, draft.fields, TYPED_FIELDS);
+      for (const photo of draft.photos) photos?.add(photo);
+      if (draft.signature !== null) signature?.restore(draft.signature);
+    });
+    showRestoredLine(ctx, form, drafts);
+  };
 
   /**
    * The home, opened directly. The home pushed itself on the trail when it
@@ -170,6 +209,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
     finishSend();
     const answer = replyMembers(reply);
     if (isTrueText(answer.success)) {
+      void drafts.drop();
       form.reset();
       platform.dialogs.alert(TEXTS.sent, 'Sucesso!', 'OK');
       openHome();
@@ -186,17 +226,69 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
     status.set(`${TEXTS.failed}${message}`);
   };
 
+  // ------------------------------------------------------------ leaving
+
+  /** The proof left during its upload, as the draft the next opening takes up; the driver is told. */
+  const keepAndLeave = (back: () => void): void => {
+    keeping = true;
+    platform.busy.progress(null);
+    drafts.keepNow().then(
+      ctx.guard((result) => {
+        keeping = false;
+        if (result.ok) {
+          platform.notices.toast(TEXTS.keptOnPhone);
+          back();
+          return;
+        }
+        platform.busy.hide();
+        finishSend();
+        platform.dialogs.alert(TEXTS.notKept, 'Atenção!', 'OK');
+      }),
+    );
+  };
+
+  /** `back` at once, unless the proof is being sent: then the driver is asked first. */
+  const leave = (back: () => void): void => {
+    if (keeping) return;
+    if (!upload.active) {
+      back();
+      return;
+    }
+    upload.askToLeave((answer) => {
+      if (answer === 'keep') {
+        keepAndLeave(back);
+      } else {
+        void drafts.drop();
+        back();
+      }
+    });
+  };
+
   // ------------------------------------------------------------ start
 
   const start = (): void => {
     // The centres go first; their reply fills the choice whenever it comes.
     app.loadCentros();
-    ctx.takeOverBackButton(() => util.return_last_page());
-    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', openHome);
+    ctx.takeOverBackButton(() => leave(() => util.return_last_page()));
+    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => leave(openHome));
     platform.orientation.lock('portrait');
-    ({ photos, signature } = bindProofControls(ctx, form, { camera: CAMERA, signatureSize: SIGNATURE_SIZE, send: () => app.send() }));
+    ({ photos, signature } = bindProofControls(ctx, form, {
+      camera: CAMERA,
+      signatureSize: SIGNATURE_SIZE,
+      send: () => app.send(),
+      onChange: () => void drafts.keepNow(),
+      beforeCamera: () => drafts.durable(),
+    }));
+    restoreDraft();
+    drafts.watch(form);
 
     initDocumentDetection(ctx, app, numeroDt);
+    // A scanned number fills the field without typing.
+    const closeScanner = app.closeScanner;
+    app.closeScanner = () => {
+      closeScanner();
+      drafts.changed();
+    };
     ctx.listen(find<HTMLElement>(form, '#button_scanner'), 'click', () => void openScanner(ctx, app));
   };
 
@@ -230,7 +322,10 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
         success: (reply: unknown) => {
           platform.busy.hide();
           const answer = replyMembers(reply);
-          if (isTrueText(answer.success) && Array.isArray(answer.centros)) fillCentres(centreSelect, answer.centros as Centro[]);
+          if (isTrueText(answer.success) && Array.isArray(answer.centros)) {
+            fillCentres(centreSelect, answer.centros as Centro[]);
+            restoreChoice(centreSelect, drafts.restored);
+          }
         },
         error: () => platform.busy.hide(),
       });
@@ -265,11 +360,18 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
           onUploadProgress: (sent, total) => {
             if (total > 0) platform.busy.progress((sent / total) * 100);
           },
+          signal: upload.begin(),
         },
         {
           beforeSend: () => busy.begin(),
-          success: onReply,
-          error: onFailure,
+          success: (reply: unknown) => {
+            upload.end();
+            onReply(reply);
+          },
+          error: (failure: FailureRecord) => {
+            upload.end();
+            onFailure(failure);
+          },
         },
       );
     },

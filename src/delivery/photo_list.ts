@@ -1,6 +1,7 @@
 // The photo list of the proofs: one numbered row per photo with a red delete
 // control. The number comes from a counter of the screen that is never
-// reused, so the rows keep their numbers when others are deleted.
+// reused, so the rows keep their numbers when others are deleted. `onChange`
+// is told of each photo added and each one deleted.
 
 import { close as closeIcon } from 'ionicons/icons';
 import type { ScreenContext } from '../core/screen_host';
@@ -25,7 +26,7 @@ interface Row {
   element: HTMLElement;
 }
 
-export function createPhotoList(ctx: ScreenContext, container: HTMLElement): PhotoList {
+export function createPhotoList(ctx: ScreenContext, container: HTMLElement, onChange: () => void = () => {}): PhotoList {
   const doc = container.ownerDocument;
   const rows: Row[] = [];
   let counter = 0;
@@ -34,6 +35,7 @@ export function createPhotoList(ctx: ScreenContext, container: HTMLElement): Pho
     const index = rows.indexOf(row);
     if (index >= 0) rows.splice(index, 1);
     row.element.remove();
+    onChange();
   };
 
   const askToDelete = (row: Row) => {
@@ -78,6 +80,7 @@ export function createPhotoList(ctx: ScreenContext, container: HTMLElement): Pho
       const row: Row = { number, dataUrl, element };
       rows.push(row);
       ctx.listen(remover, 'click', () => askToDelete(row));
+      onChange();
       return number;
     },
     get photos() {

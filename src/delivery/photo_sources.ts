@@ -15,12 +15,50 @@ export interface CameraStepOptions {
   reportFailure: boolean;
 }
 
+/**
+ * The longest wait for `beforeCamera`: the browser opens the camera only
+ * within a few seconds of the tap, and a camera control that does nothing
+ * would be worse than a write still under way.
+ */
+export const CAMERA_WAIT_LIMIT_MS = 3000;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The camera control: one photo from the device camera into the list. */
-export function takePhoto(ctx: ScreenContext, list: PhotoList, options: CameraStepOptions): void {
+/**
+ * The camera control: one photo from the device camera into the list. The
+ * camera opens once `beforeCamera` has settled (the phone may end the page
+ * while its camera app is in front, so what must survive is written first).
+ */
+export function takePhoto(
+  ctx: ScreenContext,
+  list: PhotoList,
+  options: CameraStepOptions,
+  beforeCamera: () => Promise<unknown> = () => Promise.resolve(),
+): void {
+  const { platform } = ctx;
+  let waited: Promise<unknown>;
+  try {
+    waited = beforeCamera();
+  } catch (error) {
+    waited = Promise.reject(error);
+  }
+  let lateness: () => void = () => {};
+  const late = new Promise<void>((resolve) => (lateness = resolve));
+  const limit = ctx.setTimeout(() => {
+    platform.log.debug('camera opened before the write it waited for had settled');
+    lateness();
+  }, CAMERA_WAIT_LIMIT_MS);
+  Promise.race([waited.catch((error: unknown) => platform.log.debug('before the camera', messageOf(error))), late]).then(
+    ctx.guard(() => {
+      ctx.clearTimeout(limit);
+      openCamera(ctx, list, options);
+    }),
+  );
+}
+
+function openCamera(ctx: ScreenContext, list: PhotoList, options: CameraStepOptions): void {
   const { platform } = ctx;
   let taking: Promise<string>;
   try {

@@ -1,6 +1,8 @@
 // What the two proof screens build alike on their form: the four tabs with
 // their "Próxima Etapa" controls, and the controls of the send, the photos
 // and the signature. The markup is each screen's own; the ids are shared.
+// The line `#proofDraft` (hidden) tells of a proof taken up from an earlier
+// opening of the screen.
 
 import { createTabs, type Tabs } from '../core/form_steps';
 import type { ScreenContext } from '../core/screen_host';
@@ -35,6 +37,10 @@ export interface ProofControlsOptions {
   signatureSize: { width: number; height: number };
   /** What submitting the form runs. */
   send(): void;
+  /** Told of each photo added or deleted and each signature saved. */
+  onChange?(): void;
+  /** Settled before the camera opens. */
+  beforeCamera?(): Promise<unknown>;
 }
 
 /**
@@ -47,7 +53,11 @@ export function bindProofControls(
   form: HTMLFormElement,
   options: ProofControlsOptions,
 ): { photos: PhotoList; signature: SignatureDialog } {
-  const signature = createSignatureDialog(ctx, { ...options.signatureSize, preview: find<HTMLImageElement>(form, '#signature-image') });
+  const signature = createSignatureDialog(ctx, {
+    ...options.signatureSize,
+    preview: find<HTMLImageElement>(form, '#signature-image'),
+    onSaved: options.onChange,
+  });
   ctx.listen(form, 'submit', (event) => {
     event.preventDefault();
     options.send();
@@ -56,8 +66,8 @@ export function bindProofControls(
   ctx.listen(sendControl, 'click', () => {
     if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
   });
-  const photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'));
-  ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, photos, options.camera));
+  const photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'), options.onChange);
+  ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, photos, options.camera, options.beforeCamera));
   bindFilePicker(ctx, find<HTMLInputElement>(form, '#add_picture'), photos);
   ctx.listen(find<HTMLElement>(form, '#btnColetarAssinatura'), 'click', () => signature.open());
   return { photos, signature };
@@ -96,6 +106,10 @@ export function proofMarkup(m: ProofMarkup): string {
 </ion-header>
 <ion-content class="proof-content">
   <form id="myform" class="kit-page" novalidate autocomplete="off">
+    <p id="proofDraft" class="proof-draft" role="status" hidden>
+      <span class="proof-draft-text"></span>
+      <ion-button id="btnDescartarRascunho" size="small" fill="outline" color="dark">Descartar</ion-button>
+    </p>
     <ion-segment id="proofTabs" class="kit-tabs proof-tabs" value="dados">
       <ion-segment-button value="dados" id="tabDados"><ion-label>Dados</ion-label></ion-segment-button>
       <ion-segment-button value="foto" id="tabFoto"><ion-label>${m.photoTab}</ion-label></ion-segment-button>

@@ -15,6 +15,8 @@ export interface SignatureDialogOptions {
   height: number;
   /** Where the saved signature is shown. */
   preview: HTMLImageElement;
+  /** Told after each "Salvar". */
+  onSaved?: () => void;
 }
 
 export interface SignatureDialog {
@@ -25,6 +27,8 @@ export interface SignatureDialog {
   readonly image: string | null;
   open(): void;
   readonly isOpen: boolean;
+  /** Shows a signature saved in an earlier opening of the screen as the saved one (the pad stays blank). */
+  restore(image: string): void;
 }
 
 export function createSignatureDialog(ctx: ScreenContext, options: SignatureDialogOptions): SignatureDialog {
@@ -77,13 +81,17 @@ export function createSignatureDialog(ctx: ScreenContext, options: SignatureDial
   ctx.own(modal.onDismiss(ctx.guard(toPortrait)));
 
   let image: string | null = null;
+  const show = (saved: string) => {
+    image = saved;
+    options.preview.src = saved;
+    options.preview.hidden = false;
+  };
   ctx.listen(clear, 'click', () => pad.clear());
   ctx.listen(save, 'click', () => {
     modal.close();
     toPortrait();
-    image = pad.toDataURL();
-    options.preview.src = image;
-    options.preview.hidden = false;
+    show(pad.toDataURL());
+    options.onSaved?.();
   });
 
   return {
@@ -101,5 +109,6 @@ export function createSignatureDialog(ctx: ScreenContext, options: SignatureDial
     get isOpen() {
       return modal.isOpen;
     },
+    restore: show,
   };
 }
