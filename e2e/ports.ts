@@ -1,15 +1,17 @@
 // Fixed ports of an e2e run, apart from those of `npm start` (4173, 8787,
-// 8788). E2E_APP_PORT, E2E_PORTAL_PORT and E2E_CTE_PORT move them, so two runs
-// can share a machine.
+// 8788), and below Linux's range of ports for outgoing connections (32768 and
+// up), so that no connection of a busy machine can be holding one when the
+// servers start. E2E_APP_PORT, E2E_PORTAL_PORT and E2E_CTE_PORT move them, so
+// two runs can share a machine.
 function port(name: string, fallback: number): number {
   const value = Number(process.env[name]);
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 export const E2E_PORTS = {
-  app: port('E2E_APP_PORT', 41730),
-  portal: port('E2E_PORTAL_PORT', 41787),
-  cte: port('E2E_CTE_PORT', 41788),
+  app: port('E2E_APP_PORT', 31730),
+  portal: port('E2E_PORTAL_PORT', 31787),
+  cte: port('E2E_CTE_PORT', 31788),
 } as const;
 
 /** Where the phone's granted geolocation puts the driver (São Paulo, Praça da Sé). */
