@@ -149,7 +149,7 @@ export function dactePage(cte: CteRow): string {
   const valores = part('valores');
   const notas: unknown[] = Array.isArray(resumo.nfe) ? resumo.nfe : [];
   return `<!doctype html>
-<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,">
 <title>DACTE ${escapeHtml(String(cte.numero))}</title>
 <style>body{font-family:sans-serif;margin:16px;color:#111}table{border-collapse:collapse;width:100%}th,td{border:1px solid #999;padding:4px 6px;text-align:left;vertical-align:top}th{width:40%}code{overflow-wrap:anywhere}</style>
 </head><body>
@@ -258,9 +258,10 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
   app.get(`${DACTE_PREFIX}:chave`, async (request, reply) => {
     const { chave } = request.params as { chave: string };
     const cte = db.ctes().find((row) => row.chave === chave);
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:");
     if (!cte) {
-      return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>DACTE</title><p>CT-e não encontrado.</p></html>');
+      const page = '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><link rel="icon" href="data:,"><title>DACTE</title><p>CT-e não encontrado.</p></html>';
+      return reply.code(404).type('text/html; charset=utf-8').send(page);
     }
     return reply.type('text/html; charset=utf-8').send(dactePage(cte));
   });
