@@ -630,6 +630,18 @@ test('the CT-e emission with its add-invoice dialog and its tabs', async ({ page
       },
       scope: { screen: cte },
     },
+    {
+      name: 'cte/emitir_cte (DACTE, a CT-e kept)',
+      reach: async (page) => {
+        await tap(page, cte, '#btnEmitirCTE');
+        await expect(dialog(page).locator('.alert-title')).toHaveText('Sucesso!');
+        await answer(page, 'OK');
+        await tap(page, cte, '#tab_emitir_cte');
+        await expect(screen(page, cte).locator('#lista_ctes_emitidos .cte-emitted-item')).toHaveCount(1);
+        await notBusy(page);
+      },
+      scope: { screen: cte },
+    },
   ]);
 });
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
 import { SIMULATOR_CTE_API_KEY } from '../src/cte/cte_settings';
 import { registerAdminRoutes } from './admin';
-import { registerCteRoutes } from './cte';
+import { DACTE_PREFIX, registerCteRoutes } from './cte';
 import { SimulatorDb } from './db';
 import { FaultBook } from './faults';
 import { MULTIPART_FILE_LIMIT, MULTIPART_LIMIT } from './forms';
@@ -231,6 +231,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     log: options.log,
     anyBodyAsText: true,
     requestTimeoutMs: options.requestTimeoutMs,
+    // The DACTE opens in the phone's browser, which sends no key.
+    keyExempt: (path) => path.startsWith(DACTE_PREFIX),
   });
   registerCteRoutes(cte, db);
 

@@ -91,6 +91,31 @@ describe('emission', () => {
     expect((await t.state()).ctes).toEqual([]);
   });
 
+  it('gives the address of the DACTE, served without a key as a page naming the CT-e and its invoices', async () => {
+    const resumo = await summaryOf(INVOICES.novaClienteConhecido, INVOICES.novaZeros);
+    const emitted = await post(EMISSION, resumo);
+    expect(emitted.dacte_url).toBe(`${t.sim.cteUrl}/dacte/${emitted.chave_cte}`);
+    const page = await fetch(emitted.dacte_url);
+    expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    const html = await page.text();
+    for (const part of ['DACTE', emitted.chave_cte, INVOICES.novaClienteConhecido.chave, INVOICES.novaZeros.chave, resumo.valores.freteTotal]) {
+      expect(html).toContain(part);
+    }
+    const { cte_emissions } = await t.received();
+    expect(cte_emissions.at(-1)).toMatchObject({ success: true, dacte_url: emitted.dacte_url });
+  });
+
+  it.each([
+    ['a key never emitted', `/dacte/${INVOICES.novaZeros.chave}`],
+    ['no key', '/dacte/'],
+  ])('the DACTE of %s is not found', async (_name, path) => {
+    expect((await fetch(`${t.sim.cteUrl}${path}`)).status).toBe(404);
+  });
+
+  it('the DACTE route does not open the other routes without a key', async () => {
+    expect((await fetch(`${t.sim.cteUrl}/Api/centros/get/?emitente_id=${CTE_EMITENTE_ID}`)).status).toBe(401);
+  });
+
   it('an empty body is refused', async () => {
     expect(await post(EMISSION, '')).toMatchObject({ success: false });
   });

@@ -3,12 +3,20 @@
 // as a JSON boolean.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { portalDateTime, type InvoiceRow, type SimulatorDb } from './db';
+import { escapeHtml } from './admin';
+import { portalDateTime, type CteRow, type InvoiceRow, type SimulatorDb } from './db';
 import { queryOf } from './forms';
 import { buildNfeKey, CTE_EMITENTE_ID, isValidNfeKey, nfeCheckDigit } from './seed';
 
 /** The series of every CT-e the simulator emits. */
 export const CTE_SERIE = 1;
+
+/**
+ * Where the DACTE (the CT-e's printed form) of an emitted CT-e is served, by
+ * its access key, without `apiKey`: it is opened in the phone's browser, and
+ * the key names the document as it does on paper.
+ */
+export const DACTE_PREFIX = '/dacte/';
 
 const money = (n: number) => n.toFixed(2);
 
@@ -119,6 +127,51 @@ function summaryOf(db: SimulatorDb, invoices: InvoiceRow[]): Record<string, unkn
   };
 }
 
+/** The DACTE's address for a request that came to this server under the name the client used. */
+function dacteUrl(request: FastifyRequest, chave: string): string {
+  const host = request.headers.host ?? '127.0.0.1';
+  return `${request.protocol}://${host}${DACTE_PREFIX}${chave}`;
+}
+
+/** A plain HTML DACTE: issuer, recipient, invoices and values of the summary the CT-e was emitted from. */
+export function dactePage(cte: CteRow): string {
+  let resumo: Record<string, any> = {};
+  try {
+    resumo = JSON.parse(cte.resumo) ?? {};
+  } catch {
+    resumo = {};
+  }
+  const part = (name: string): Record<string, unknown> => (resumo[name] && typeof resumo[name] === 'object' ? resumo[name] : {});
+  const row = (label: string, value: unknown) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(String(value ?? ''))}</td></tr>`;
+  const remetente = part('remetente');
+  const destinatario = part('destinatario');
+  const carga = part('carga');
+  const valores = part('valores');
+  const notas: unknown[] = Array.isArray(resumo.nfe) ? resumo.nfe : [];
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,">
+<title>DACTE ${escapeHtml(String(cte.numero))}</title>
+<style>body{font-family:sans-serif;margin:16px;color:#111}table{border-collapse:collapse;width:100%}th,td{border:1px solid #999;padding:4px 6px;text-align:left;vertical-align:top}th{width:40%}code{overflow-wrap:anywhere}</style>
+</head><body>
+<h1>DACTE</h1>
+<p>Documento Auxiliar do Conhecimento de Transporte Eletrônico. Emitido pelo simulador: sem valor fiscal.</p>
+<table>
+${row('Número', cte.numero)}
+${row('Série', cte.serie)}
+${row('Emissão', cte.emitted_at)}
+<tr><th>Chave de acesso</th><td><code>${escapeHtml(cte.chave)}</code></td></tr>
+${row('Remetente', `${remetente.xNome ?? ''} (${remetente.xMun ?? ''}/${remetente.UF ?? ''})`)}
+${row('Destinatário', `${destinatario.xNome ?? ''}, ${destinatario.xLgr ?? ''} (${destinatario.xMun ?? ''}/${destinatario.UF ?? ''})`)}
+${row('Valor da carga', carga.valorTotal)}
+${row('Peso bruto', carga.pesoB)}
+${row('Volumes', carga.qtdVol)}
+${row('Valor total do frete', valores.freteTotal)}
+${row('CFOP', valores.cfop)}
+<tr><th>NF-e</th><td>${notas.map((nota) => `<code>${escapeHtml(String(nota))}</code>`).join('<br>')}</td></tr>
+</table>
+</body></html>`;
+}
+
 export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
   app.get('/Api/buscarNotaLocal/get/', async (request) => {
     const q = queryOf(request);
@@ -188,6 +241,7 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
         serie_cte: cte.serie,
         chave_cte: cte.chave,
         protocolo: `1${String(Date.now()).slice(-14)}`,
+        dacte_url: dacteUrl(request, cte.chave),
       };
     }
     db.record('cte_emissions', {
@@ -196,7 +250,19 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
       message: out.message ?? '',
       numero_cte: out.numero_cte ?? null,
       chave_cte: out.chave_cte ?? null,
+      dacte_url: out.dacte_url ?? null,
     });
     return out;
+  });
+
+  app.get(`${DACTE_PREFIX}:chave`, async (request, reply) => {
+    const { chave } = request.params as { chave: string };
+    const cte = db.ctes().find((row) => row.chave === chave);
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+    if (!cte) {
+      const page = '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><link rel="icon" href="data:,"><title>DACTE</title><p>CT-e não encontrado.</p></html>';
+      return reply.code(404).type('text/html; charset=utf-8').send(page);
+    }
+    return reply.type('text/html; charset=utf-8').send(dactePage(cte));
   });
 }

@@ -22,6 +22,12 @@ export const KEY_STATUS_TRANSPORTES = 'status_transportes';
  * which login: `{"login": "...", "time": <epoch ms>}` (see UltimaBuscaListas).
  */
 export const KEY_ULTIMA_BUSCA_LISTAS = 'ultima_busca_listas';
+/**
+ * The CT-e documents emitted on this phone in the last 30 days, newest first
+ * (number, series, access key, protocol, time, invoices, DACTE address; see
+ * ctes_emitidos.ts).
+ */
+export const KEY_CTES_EMITIDOS = 'ctes_emitidos';
 export const KEY_TRANSPORTE = 'transporte';
 export const KEY_TELA_ORIGEM = 'tela_origem';
 export const KEY_REGISTRATION_ID = 'registrationId';

@@ -449,6 +449,28 @@ export interface Links {
   openExternal(url: string): void;
 }
 
+/** What is handed to another app: a title, the text, and an address when there is one. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url?: string;
+}
+
+/** How a share ended: handed to another app, copied instead, cancelled by the driver, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+export interface Sharing {
+  /**
+   * Hands the content to the device's share sheet; where there is none, or
+   * it refuses the content, copies the text (and the address, on a line of
+   * its own) instead. Call it from the driver's tap: the sheet opens only
+   * inside a user gesture. Never rejects.
+   */
+  share(content: ShareContent): Promise<ShareOutcome>;
+  /** Puts the text on the clipboard; resolves whether it got there (never rejects). */
+  copyText(text: string): Promise<boolean>;
+}
+
 export interface Log {
   debug(...items: unknown[]): void;
 }
@@ -481,6 +503,7 @@ export interface Platform {
   timers: Timers;
   clock: Clock;
   links: Links;
+  share: Sharing;
   log: Log;
   vibration: Vibration;
   /** Base64 decoding; JSON goes through the language's own JSON. */

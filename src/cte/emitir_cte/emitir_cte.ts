@@ -21,6 +21,7 @@ import { find, mountMarkup } from '../../screen_kit/elements';
 import { memberText, replyMembers } from '../../screen_kit/reply';
 import type { CteSettings } from '../cte_settings';
 import { createCteWebserviceAccess, isCteSuccess, type NfeEntry } from '../cte_webservice_access';
+import { createEmittedCtes } from './emitted';
 import { DIALOG_NFE_MARKUP, NOTAS_KEY, SCREEN_MARKUP } from './markup';
 import { emittedText, NFE_NOT_FOUND, refusalText, remarkLines, SAMPLE_INFOR, SAMPLE_NFE_KEY, SAMPLE_OBS_FRETE } from './texts';
 import '../../screen_kit/screen.css';
@@ -68,6 +69,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const btnEmitirCTE = find<HTMLElement & { disabled?: boolean }>(root, '#btnEmitirCTE');
   const lista = find<HTMLElement>(root, '#lista_notas');
   const panel = find<HTMLElement>(root, '#resumo_cte');
+  const emitted = createEmittedCtes(ctx, find<HTMLElement>(root, '#stepEmitir'));
 
   const dialogContent = root.ownerDocument.createElement('div');
   dialogContent.id = 'dialogNFE';
@@ -113,6 +115,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const afterTab = (tab: CteTab): void => {
     btnNovo.hidden = tab !== 'dados';
     if (tab === 'resumo' && refresh_resumo_cte) app.load_resumo_cte();
+    if (tab === 'emitir') emitted.draw();
   };
 
   // ------------------------------------------------------------ the summary panel
@@ -374,6 +377,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
             return;
           }
           platform.dialogs.alert(emittedText(answer), 'Sucesso!', 'OK');
+          emitted.keep(answer, notas);
           startOver();
         },
         error: (failure: FailureRecord) => {

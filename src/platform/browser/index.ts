@@ -20,6 +20,7 @@ import { createMemoryPersistentStore, createMemoryStore } from './memory_store';
 import { createBrowserOrientation } from './orientation';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserPush } from './push';
+import { createBrowserSharing } from './share';
 import {
   base64ToBytes,
   createBrowserClock,
@@ -92,6 +93,7 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
     timers: createBrowserTimers(),
     clock: createBrowserClock(),
     links: createBrowserLinks(),
+    share: createBrowserSharing(),
     log,
     vibration: createBrowserVibration(),
     base64ToBytes,

@@ -21,6 +21,9 @@ import type {
   PushNotice,
   PushOptions,
   ScreenOrientation,
+  ShareContent,
+  ShareOutcome,
+  Sharing,
   SignatureFactory,
   SignaturePad,
   Unsubscribe,
@@ -345,6 +348,45 @@ export class FakeLinks implements Links {
 
   openExternal(url: string): void {
     this.opened.push(url);
+  }
+}
+
+/**
+ * Share sheet and clipboard. Like the browser's, a share where there is no
+ * sheet (`sheet` false) or that the sheet refuses copies the text instead.
+ */
+export class FakeSharing implements Sharing {
+  /** Whether the device has a share sheet. */
+  sheet = true;
+  /** What the sheet answers the next shares: 'shared', 'cancelled' (the driver closed it) or 'refused'. */
+  sheetAnswer: 'shared' | 'cancelled' | 'refused' = 'shared';
+  /** Whether the clipboard takes what is copied. */
+  clipboardWorks = true;
+  /** What the sheet was handed, in order. */
+  readonly shared: ShareContent[] = [];
+  /** What reached the clipboard, in order. */
+  readonly copied: string[] = [];
+
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    if (this.sheet) {
+      if (this.sheetAnswer === 'shared') {
+        this.shared.push({ ...content });
+        return 'shared';
+      }
+      if (this.sheetAnswer === 'cancelled') return 'cancelled';
+    }
+    return (await this.copyText(content.url ? `${content.text}\n${content.url}` : content.text)) ? 'copied' : 'failed';
+  }
+
+  async copyText(text: string): Promise<boolean> {
+    if (!this.clipboardWorks) return false;
+    this.copied.push(text);
+    return true;
+  }
+
+  /** The clipboard's text: the last copied, or null. */
+  get clipboard(): string | null {
+    return this.copied[this.copied.length - 1] ?? null;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   FakeOrientation,
   FakePermissions,
   FakePush,
+  FakeSharing,
   FakeSignature,
   FakeVibration,
 } from './device';
@@ -58,6 +59,7 @@ export interface FakeServices {
   timers: FakeTimers;
   clock: FakeClock;
   links: FakeLinks;
+  share: FakeSharing;
   log: FakeLog;
   vibration: FakeVibration;
   base64ToBytes(base64: string): Uint8Array;
@@ -135,6 +137,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     timers,
     clock: timers.clock,
     links: new FakeLinks(),
+    share: new FakeSharing(),
     log: new FakeLog(),
     vibration: new FakeVibration(),
     base64ToBytes,
