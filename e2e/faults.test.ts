@@ -165,7 +165,7 @@ async function watchApp(page: Page): Promise<void> {
     const alert = dialogs.alert.bind(dialogs);
     dialogs.alert = (message, title, button) => {
       watch.alerts.push([title, message]);
-      alert(message, title, button);
+      return alert(message, title, button);
     };
   });
 }
