@@ -371,9 +371,19 @@ test('the login, the home, the scheduled transports, the started invoices and th
     },
     { name: 'index', reach: (page) => signInOnLogin(page), scope: { screen: 'index' } },
     {
+      name: 'transporte_agendado (list not loaded)',
+      reach: async (page) => {
+        await page.route('**/api/v1/nfe/ListaTransportesAgendados/get*', (route) => route.abort(), { times: 1 });
+        await tap(page, 'index', '#btnTransporteAgendado');
+        await expect(screen(page, 'transporte_agendado').locator('#btnTentarNovamente')).toBeVisible();
+        await notBusy(page);
+      },
+      scope: { screen: 'transporte_agendado' },
+    },
+    {
       name: 'transporte_agendado',
       reach: async (page) => {
-        await tap(page, 'index', '#btnTransporteAgendado');
+        await tap(page, 'transporte_agendado', '#btnTentarNovamente');
         await expect(screen(page, 'transporte_agendado').locator('[data-row]')).toHaveCount(3);
         await notBusy(page);
       },

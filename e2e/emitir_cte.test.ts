@@ -2,7 +2,7 @@
 // and by typing, one removed, the freight summary checked, the CT-e emitted;
 // and an emission asked for while the summary is stale, which shows the fresh
 // summary first. The fake camera shows the DANFE of a seeded invoice, so every
-// opening of the add dialog (which starts the scanner) leads to its confirm.
+// scan started from the add dialog leads to its confirm.
 import type { Page } from '@playwright/test';
 import { CENTROS, INVOICES } from '../server/seed';
 import { answer, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
@@ -39,18 +39,22 @@ async function openEmission(page: Page): Promise<void> {
 }
 
 /**
- * The add control opens the dialog and starts the scanner, which finds the
- * DANFE in view: the confirm of the scanned code is waited for and accepted.
+ * The add control opens the dialog, its scanner button starts the scanner,
+ * which finds the DANFE in view: the confirm of the scanned code is waited for
+ * and accepted, and the scanner dialog is gone (its dismissal gives the focus
+ * back to the scanner button, which would take keys typed before).
  */
 async function openAddDialogAndScan(page: Page): Promise<void> {
   await cte(page).locator('#btnNovo').click();
   await expect(page.locator('#dialogNFE')).toBeVisible();
+  await page.locator('#dialogNFE #btnEscanear').click();
   const confirm = page.locator('ion-alert').filter({ hasText: 'Confirmar Dados' });
   await expect(confirm).toBeVisible({ timeout: 30_000 });
   expect(await confirm.locator('.alert-message').evaluate((element) => element.textContent)).toBe(
     `Nota fiscal: ${SCANNED.chave.slice(25, 34)}\n Série: ${SCANNED.chave.slice(22, 25)}\n Origem: ${CENTROS.curitiba.nome_centro}`,
   );
   await answer(page, 'OK');
+  await expect(page.locator('ion-modal:has(#dialogScanner)')).toBeHidden();
 }
 
 async function addRow(page: Page, rows: number): Promise<void> {

@@ -165,7 +165,7 @@ async function watchApp(page: Page): Promise<void> {
     const alert = dialogs.alert.bind(dialogs);
     dialogs.alert = (message, title, button) => {
       watch.alerts.push([title, message]);
-      alert(message, title, button);
+      return alert(message, title, button);
     };
   });
 }
@@ -738,13 +738,23 @@ const captchaLookup: Row = {
 
 const transportRows = (page: Page) => screen(page, 'transporte_agendado').locator('#lista_transporte_agendado [data-row]');
 
+const LIST_NOT_LOADED = 'Não foi possível carregar os transportes agendados.';
+
 const scheduledList = listOnOpen({
   request: 'scheduled list',
   path: '/api/v1/nfe/ListaTransportesAgendados/get',
   button: 'btnTransporteAgendado',
   list: 'transporte',
   member: 'codigo',
-  withoutList: (page) => expect(transportRows(page)).toHaveCount(0),
+  // No list: the line says so, and asking again brings it.
+  async withoutList(page) {
+    const list = screen(page, 'transporte_agendado');
+    await expect(transportRows(page)).toHaveCount(0);
+    await expect(list.locator('.sched-failed-text')).toHaveText(LIST_NOT_LOADED);
+    await list.locator('#btnTentarNovamente').click();
+    await expect(transportRows(page)).toHaveCount(3);
+    await expect(list.locator('.sched-failed-text')).toBeHidden();
+  },
   numberShown: (page) => expect(transportRows(page).first()).toContainText('Transporte: 5'),
 });
 
@@ -810,7 +820,8 @@ const start: Row = {
     await screen(page, 'iniciar_transporte_agendado').locator('#btnIniciarTransporte').click();
     await expectConfirm(page, 'Confirmar Inicio do Transporte', 'Você deseja iniciar este transporte agendado?', 'SIM');
   },
-  failure: () => ({}),
+  // Told, and the driver stays to start again.
+  failure: (fault) => ({ alert: ['Erro!', errorText(fault)] }),
   wrong: {
     // Refused (as the reply says), and back along the trail.
     '200 with a number for a text': {

@@ -277,7 +277,7 @@ const CELLS: Cell[] = [
       const invoice = INVOICES.novaClienteConhecido;
       await cte.locator('#btnNovo').click();
       await expect(page.locator('#dialogNFE')).toBeVisible();
-      // The camera shows no code (below): the invoice is typed while the add dialog's scanner runs.
+      // The invoice is typed in the add dialog.
       await cte.locator('#cnpj').selectOption(invoice.cnpj);
       await page.locator('#nfe').fill(String(invoice.num_nfe));
       await page.locator('#serie').fill(String(invoice.serie));

@@ -1,11 +1,14 @@
 // The live scanner and the invoice code handling in Chromium, on a harness
 // page of the e2e build, with Chromium's fake camera showing a DANFE whose
-// access key is in view (the video is written at setup, see fake_camera.ts).
+// access key is in view (the video is written at setup, see fake_camera.ts);
+// and on the CT-e screen, with a transport sheet (a code of no invoice
+// length) in view.
 import type { Page } from '@playwright/test';
+import { TRANSPORTS } from '../server/seed';
 import type { Orientation, Platform } from '../src/platform/platform';
 import type { ScanTestApp } from '../src/scanning/scan_test_screen';
 import { ensureFakeCameraVideo } from './harness/fake_camera';
-import { E2E_PORTS, expect, test } from './fixtures';
+import { E2E_PORTS, expect, expectScreen, screen, signInAsDriver, test, testWithCameraShowing } from './fixtures';
 
 interface ScannerHarness {
   platform: Platform;
@@ -188,4 +191,53 @@ test('a refused camera leaves the dialog open without picture and shows nothing;
   await expect(dialog).toBeHidden();
   expect(await page.evaluate(() => window.__scannerHarness!.locks)).toEqual(['portrait', 'landscape', 'portrait']);
   expect(consoleErrors).toEqual([]);
+});
+
+const SHEET = TRANSPORTS.contagem.codigo;
+const withSheetInView = testWithCameraShowing(SHEET, `transporte-${SHEET}`, 'transport');
+
+withSheetInView('a transport sheet in view of the CT-e scanner raises one alert, however long it stays there', async ({ page }) => {
+  await signInAsDriver(page);
+  // Every detection and every alert asked for, counted as the screen gets them.
+  await page.evaluate(() => {
+    const { platform } = window.__quiravel;
+    const seen = { detections: [] as string[], alerts: [] as string[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    platform.barcode.onDetected((detection) => seen.detections.push(detection.code));
+    const alert = platform.dialogs.alert.bind(platform.dialogs);
+    platform.dialogs.alert = (message, title, button) => {
+      seen.alerts.push(message);
+      return alert(message, title, button);
+    };
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { __seen: { detections: string[]; alerts: string[] } }).__seen);
+
+  await page.locator('#btnEmitirCTE').click();
+  await expectScreen(page, 'cte/emitir_cte');
+  await screen(page, 'cte/emitir_cte').locator('#btnNovo').click();
+  await expect(page.locator('#dialogNFE')).toBeVisible();
+  // The add dialog alone leaves the camera off.
+  await expect(page.locator('#interactive video')).toHaveCount(0);
+  expect((await seen()).detections).toEqual([]);
+
+  await page.locator('#dialogNFE #btnEscanear').click();
+  await expect(page.locator('#dialogScanner')).toBeVisible();
+  // Several seconds of frames with the sheet's code in them (up to ten a second).
+  await expect
+    .poll(async () => (await seen()).detections.filter((code) => code === SHEET).length, { timeout: 60_000 })
+    .toBeGreaterThanOrEqual(40);
+
+  const { detections, alerts } = await seen();
+  expect(new Set(detections)).toEqual(new Set([SHEET]));
+  expect(alerts).toEqual(['Tente melhorar a posição do seu mobile. Mantenha a camera paralela ao codigo de barra']);
+  const alert = page.locator('ion-alert').filter({ hasText: 'Tente melhorar a posição do seu mobile' });
+  await expect(alert).toHaveCount(1);
+
+  // Answered, with the sheet still in view: nothing more in this scan.
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  const answeredAt = (await seen()).detections.length;
+  await expect.poll(async () => (await seen()).detections.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(answeredAt + 20);
+  expect((await seen()).alerts).toHaveLength(1);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });

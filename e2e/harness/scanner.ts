@@ -37,7 +37,7 @@ async function boot(): Promise<void> {
   platform.dialogs = {
     alert(message, title, button) {
       dialogs.push({ kind: 'alert', message, title, buttons: button });
-      deviceDialogs.alert(message, title, button);
+      return deviceDialogs.alert(message, title, button);
     },
     confirm(message, title, buttons) {
       dialogs.push({ kind: 'confirm', message, title, buttons });

@@ -88,7 +88,7 @@ export function screenServices(base: Platform): ScreenServices {
 
   const dialogs: Dialogs = {
     alert(message, title, button) {
-      base.dialogs.alert(message, title, button);
+      return base.dialogs.alert(message, title, button);
     },
     confirm(message, title, buttons, signal) {
       if (closed || signal?.aborted) return Promise.resolve(0);

@@ -144,8 +144,11 @@ export interface BackButton {
 // ---------------------------------------------------------------- dialogs and UI kit
 
 export interface Dialogs {
-  /** Non-blocking: returns at once; the dialog stays until dismissed. */
-  alert(message: string, title: string, button: string): void;
+  /**
+   * Non-blocking: returns at once; the dialog stays until dismissed. The
+   * promise settles once it is gone (or could not be shown); it never rejects.
+   */
+  alert(message: string, title: string, button: string): Promise<void>;
   /**
    * `buttons` is the comma-separated label text ("OK,Cancelar"). Resolves
    * with the 1-based index of the button pressed, or 0 when dismissed. An

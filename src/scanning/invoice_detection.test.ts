@@ -246,6 +246,80 @@ describe('detected-code handling', () => {
   });
 });
 
+describe('wrong reads', () => {
+  // A transport sheet's Code 128 held in view: read at every processed frame.
+  const SHEET = '4500012345';
+  const OTHER_SHEET = '4500012346';
+
+  const wrongAlerts = () => mounted.platform.dialogs.alerts.filter((a) => a.message === WRONG_LENGTH_MESSAGE).length;
+
+  async function dismissAlert(): Promise<void> {
+    expect(mounted.platform.dialogs.dismissAlert()).toBe(true);
+    await mounted.platform.flush();
+  }
+
+  async function frames(code: string, count = 60): Promise<void> {
+    for (let i = 0; i < count; i++) mounted.platform.barcode.emit(code);
+    await mounted.platform.flush();
+  }
+
+  it('a wrong read held in view raises one alert; once answered, the same code is not alerted again in that scan', async () => {
+    const { platform } = await mountHost();
+    await startScan();
+
+    await frames(SHEET);
+    expect(platform.dialogs.alerts).toEqual([{ message: WRONG_LENGTH_MESSAGE, title: 'Atenção!', button: 'OK' }]);
+
+    await dismissAlert();
+    await frames(SHEET);
+    expect([wrongAlerts(), platform.dialogs.alertsOpen, platform.barcode.running]).toEqual([1, 0, true]);
+  });
+
+  it('another wrong code is alerted once the open alert is answered, not while it is open', async () => {
+    const { platform } = await mountHost();
+    await startScan();
+
+    await frames(SHEET, 5);
+    await frames(OTHER_SHEET, 5);
+    expect(wrongAlerts()).toBe(1);
+
+    await dismissAlert();
+    await frames(OTHER_SHEET);
+    await frames(SHEET);
+    expect(wrongAlerts()).toBe(2);
+    await dismissAlert();
+    await frames(OTHER_SHEET);
+    expect(wrongAlerts()).toBe(2);
+  });
+
+  it('an accepted code still reaches its confirm while the wrong-read alert is open', async () => {
+    const { platform } = await mountHost();
+    await startScan();
+    await frames(SHEET, 3);
+    platform.barcode.emit(KEY_ZERO);
+    expect([wrongAlerts(), platform.dialogs.confirms.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['"Fechar"', () => mounted.app.dialogScanner.element.querySelector<HTMLElement>('#btnFecharScanner')!.click()],
+    ['a confirmed code', async () => {
+      mounted.platform.barcode.emit(KEY_ZERO);
+      await answer(1);
+    }],
+  ])('after %s a new scan alerts the same wrong code again, once', async (_case, close) => {
+    const { platform } = await mountHost();
+    await startScan();
+    await frames(SHEET);
+    await dismissAlert();
+    await close();
+    expect(platform.barcode.running).toBe(false);
+
+    await startScan();
+    await frames(SHEET);
+    expect(wrongAlerts()).toBe(2);
+  });
+});
+
 describe('scanner lifecycle seen from the hosting screen', () => {
   it('a refused camera leaves the dialog open without picture and shows nothing; "Fechar" closes it in portrait', async () => {
     const { app, platform } = await mountHost();

@@ -80,12 +80,28 @@ export function initBarcodeDetection(
 
   host.closeScanner = scannerCloser(ctx, host);
 
+  // A wrong read held in view comes up to ten times a second: one alert at a
+  // time, and a code alerted once per scan (from a start of the camera to its
+  // stop). Raised also while a confirm is open.
+  let wrongReadOpen = false;
+  let wrongReadsAlerted = new Set<string>();
+  host.barcodeScanner.onStatusChange((status) => {
+    if (status === 'starting') wrongReadsAlerted = new Set();
+  });
+  const alertWrongRead = (text: string): void => {
+    if (wrongReadOpen || wrongReadsAlerted.has(text)) return;
+    wrongReadOpen = true;
+    wrongReadsAlerted.add(text);
+    void platform.dialogs.alert(WRONG_LENGTH_MESSAGE, 'Atenção!', 'OK').then(() => {
+      wrongReadOpen = false;
+    });
+  };
+
   const handle = (detection: Detection) => {
     const text = detection.code;
     const code = sliceInvoiceCode(text);
     if (!code) {
-      // Raised for every wrong read, also while a confirm is open.
-      platform.dialogs.alert(WRONG_LENGTH_MESSAGE, 'Atenção!', 'OK');
+      alertWrongRead(text);
       return;
     }
     // Detections keep coming while the driver reads the confirm; they change

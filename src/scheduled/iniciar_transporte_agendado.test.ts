@@ -204,17 +204,22 @@ describe('starting the transport', () => {
   });
 
   it.each([
-    ['a network failure', FakeHttp.network()],
-    ['a time-out', FakeHttp.timeout()],
-    ['an error page', FakeHttp.text('<html>', 500, 'text/html')],
-    ['a JSON error', FakeHttp.json({ message: 'erro' }, 500)],
-  ])('%s: overlay closed, no message, the driver may start again', async (_name, failure) => {
+    ['a network failure', FakeHttp.network(), '{"readyState":0,"status":0,"statusText":"error"}'],
+    ['a time-out', FakeHttp.timeout(), '{"readyState":0,"status":0,"statusText":"timeout"}'],
+    [
+      'an error page',
+      FakeHttp.text('<html>', 500, 'text/html'),
+      '{"readyState":4,"responseText":"<html>","status":500,"statusText":"Internal Server Error"}',
+    ],
+    ['a JSON error with a message', FakeHttp.json({ message: 'erro' }, 500), 'erro'],
+  ])('%s: overlay closed, "Erro!" tells why, the driver stays and may start again', async (_name, failure, message) => {
     const s = await open();
     s.platform.http.once('POST', PATH_START, failure);
     await s.start();
     expect(s.platform.busy.visible).toBe(false);
-    expect(s.platform.dialogs.alerts).toEqual([]);
+    expect(s.platform.dialogs.alerts).toEqual([{ message, title: 'Erro!', button: 'OK' }]);
     expect(s.currentId).toBe('iniciar_transporte_agendado');
+    expect(s.trail()).toEqual(TRAIL);
     s.platform.http.onJson('POST', PATH_START, { success: 'true' });
     await s.start();
     expect(s.platform.http.sent('POST', PATH_START)).toHaveLength(2);

@@ -4,7 +4,7 @@
 // invoices, which the driver sees next, with a trail that leads home.
 
 import { coordinateText } from '../core/conversions';
-import { createWebserviceAccess, isTrueText } from '../core/portal';
+import { createWebserviceAccess, failureText, isTrueText, type FailureRecord } from '../core/portal';
 import { isRecord, readLogin, readTransporte } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -135,10 +135,11 @@ export function createIniciarTransporteAgendado(ctx: ScreenContext): IniciarTran
           platform.dialogs.alert(memberText(answer.message), 'Atenção!', 'OK');
           util.return_last_page();
         },
-        // Not told: the driver stays and may start again.
-        error: () => {
+        // Told, so the driver does not leave believing it started; he stays and may start again.
+        error: (failure: FailureRecord) => {
           platform.busy.hide();
           starting = false;
+          platform.dialogs.alert(failureText(failure), 'Erro!', 'OK');
         },
       });
     },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeHttp, type FakePlatform, type ScriptedReply } from '../testing/fakes';
 import { mountScreen } from '../testing/harness';
-import { createTransporteAgendado, EMPTY_TEXT } from './transporte_agendado';
+import { createTransporteAgendado, EMPTY_TEXT, NOT_LOADED_TEXT, RETRY_LABEL } from './transporte_agendado';
 
 const DOMAIN = 'https://portal.test';
 const PATH_LIST = '/api/v1/nfe/ListaTransportesAgendados/get';
@@ -46,8 +46,17 @@ async function open(list: ScriptedReply = listOk(), platform = platformFor()) {
     await screen.settle();
   };
   const empty = () => screen.root.querySelector<HTMLElement>('.sched-empty')!;
+  /** The could-not-load line, or null while it is hidden. */
+  const notLoaded = () => {
+    const block = screen.root.querySelector<HTMLElement>('.sched-failed')!;
+    return block.hidden ? null : block.querySelector('.sched-failed-text')!.textContent;
+  };
+  const retry = async () => {
+    screen.root.querySelector<HTMLElement>('#btnTentarNovamente')!.click();
+    await platform.flush();
+  };
   const trail = () => JSON.parse(platform.session.read('breadcrumb') ?? '[]');
-  return Object.assign(screen, { rows, tap, empty, trail });
+  return Object.assign(screen, { rows, tap, empty, notLoaded, retry, trail });
 }
 
 describe('the list', () => {
@@ -71,19 +80,56 @@ describe('the list', () => {
   });
 
   it.each([
-    ['success as the JSON true', FakeHttp.json({ success: true, transporte: summaries })],
-    ['success "false"', FakeHttp.json({ success: 'false', transporte: summaries, message: 'x' })],
-    ['no transporte', FakeHttp.json({ success: 'true' })],
-    ['a reply that is not an object', FakeHttp.json('true')],
-    ['a network failure', FakeHttp.network()],
-    ['an HTML error page', FakeHttp.text('<html>', 500, 'text/html')],
-  ])('%s: no rows, no message, no empty-list line, overlay gone', async (_name, reply) => {
+    ['success as the JSON true', FakeHttp.json({ success: true, transporte: summaries }), NOT_LOADED_TEXT],
+    ['a refusal with its message', FakeHttp.json({ success: 'false', transporte: summaries, message: 'Usuário não encontrado' }), 'Usuário não encontrado'],
+    ['a refusal with a blank message', FakeHttp.json({ success: 'false', message: '  ' }), NOT_LOADED_TEXT],
+    ['a refusal with a message that is no text', FakeHttp.json({ success: 'false', message: { a: 1 } }), NOT_LOADED_TEXT],
+    ['no transporte', FakeHttp.json({ success: 'true' }), NOT_LOADED_TEXT],
+    ['a null transporte', FakeHttp.json({ success: 'true', transporte: null }), NOT_LOADED_TEXT],
+    ['a reply that is not an object', FakeHttp.json('true'), NOT_LOADED_TEXT],
+    ['a network failure', FakeHttp.network(), NOT_LOADED_TEXT],
+    ['a time-out', FakeHttp.timeout(), NOT_LOADED_TEXT],
+    ['an HTML error page', FakeHttp.text('<html>', 500, 'text/html'), NOT_LOADED_TEXT],
+    ['a JSON error with a message', FakeHttp.json({ message: 'erro' }, 500), NOT_LOADED_TEXT],
+  ])('%s: no rows, the line saying why, no alert, overlay gone', async (_name, reply, text) => {
     const s = await open(reply);
     expect(s.rows()).toEqual([]);
     expect(s.app.transportes_agendados).toEqual([]);
+    expect(s.notLoaded()).toBe(text);
     expect(s.platform.dialogs.alerts).toEqual([]);
     expect(s.empty().hidden).toBe(true);
     expect(s.platform.busy.visible).toBe(false);
+  });
+
+  it('"Tentar novamente" asks again with the overlay; the list that comes replaces the line', async () => {
+    const platform = platformFor();
+    platform.http.once('GET', PATH_LIST, FakeHttp.network());
+    const s = await open(listOk(), platform);
+    expect(s.root.querySelector('#btnTentarNovamente')!.textContent).toBe(RETRY_LABEL);
+    expect(s.notLoaded()).toBe(NOT_LOADED_TEXT);
+
+    platform.http.hold('GET', PATH_LIST);
+    await s.retry();
+    expect(platform.http.sent('GET', PATH_LIST)).toHaveLength(2);
+    expect(platform.http.last('GET', PATH_LIST).query[0]).toEqual(['username', 'motorista']);
+    expect([platform.busy.visible, s.notLoaded()]).toEqual([true, null]);
+
+    platform.http.releaseAll();
+    await platform.flush();
+    expect([platform.busy.visible, s.notLoaded(), s.rows().length]).toEqual([false, null, 3]);
+    await s.tap(1);
+    expect(platform.http.last('GET', PATH_RECORD).query[0]).toEqual(['transporte', '502']);
+  });
+
+  it('a retry that fails again shows the line again; one that lists nothing says so', async () => {
+    const platform = platformFor();
+    platform.http.once('GET', PATH_LIST, FakeHttp.timeout());
+    platform.http.once('GET', PATH_LIST, FakeHttp.json({ success: 'false', message: 'Fora do ar' }));
+    const s = await open(listOk([]), platform);
+    await s.retry();
+    expect(s.notLoaded()).toBe('Fora do ar');
+    await s.retry();
+    expect([s.notLoaded(), s.empty().hidden, s.empty().textContent]).toEqual([null, false, EMPTY_TEXT]);
   });
 
   it('says so when the portal lists no transport', async () => {

@@ -12,11 +12,17 @@ import { isStatusOne, listRow, mountScreen } from './scheduled_parts';
 
 export const TITLE = 'Transportes Agendados';
 export const EMPTY_TEXT = 'Nenhum transporte agendado.';
+export const NOT_LOADED_TEXT = 'Não foi possível carregar os transportes agendados.';
+export const RETRY_LABEL = 'Tentar novamente';
 
 const CONTENT_MARKUP = `
 <ion-content class="sched-content">
   <ul id="lista_transporte_agendado" class="sched-list" aria-label="Transportes agendados"></ul>
   <p class="sched-empty" hidden></p>
+  <div class="sched-failed" hidden>
+    <p class="sched-failed-text" role="alert"></p>
+    <ion-button id="btnTentarNovamente" expand="block"></ion-button>
+  </div>
 </ion-content>`;
 
 export interface TransporteAgendadoApp extends ScreenController {
@@ -38,6 +44,10 @@ export function createTransporteAgendado(ctx: ScreenContext): TransporteAgendado
   const root = mountScreen(ctx, TITLE, CONTENT_MARKUP);
   const list = find<HTMLUListElement>(root, '#lista_transporte_agendado');
   const empty = find<HTMLElement>(root, '.sched-empty');
+  const failed = find<HTMLElement>(root, '.sched-failed');
+  const failedText = find<HTMLElement>(root, '.sched-failed-text');
+  const retry = find<HTMLElement>(root, '#btnTentarNovamente');
+  retry.textContent = RETRY_LABEL;
 
   let transportes_agendados: unknown[] = [];
   /** A record request is under way or its screen is opening: further taps wait. */
@@ -56,6 +66,12 @@ export function createTransporteAgendado(ctx: ScreenContext): TransporteAgendado
         );
       }),
     );
+  };
+
+  /** The list did not come: why, and the control that asks again. */
+  const showNotLoaded = (text: string): void => {
+    failedText.textContent = text;
+    failed.hidden = false;
   };
 
   const tellFailure = (failure: FailureRecord): void => {
@@ -83,24 +99,41 @@ export function createTransporteAgendado(ctx: ScreenContext): TransporteAgendado
         if (row) app.onClickGrid(row);
       });
       ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
+      ctx.listen(retry, 'click', () => app.load_transportes_agendados());
     },
 
     load_transportes_agendados() {
+      failed.hidden = true;
+      empty.hidden = true;
       webservice_access.get_list_transportes_agendados({
         beforeSend: () => platform.busy.show(),
         success: (reply: unknown) => {
           platform.busy.hide();
           const answer = replyMembers(reply);
-          if (!isTrueText(answer.success)) return;
-          transportes_agendados = Array.isArray(answer.transporte) ? answer.transporte : [];
+          if (!isTrueText(answer.success)) {
+            // A refusal tells its reason when it gives one.
+            const given = answer.message;
+            const message = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
+            showNotLoaded(message === '' ? NOT_LOADED_TEXT : message);
+            return;
+          }
+          // An accepted reply without a list is no list either.
+          if (!Array.isArray(answer.transporte)) {
+            showNotLoaded(NOT_LOADED_TEXT);
+            return;
+          }
+          transportes_agendados = answer.transporte;
           fill(transportes_agendados);
           // Told only when the portal listed no transport at all.
-          if (Array.isArray(answer.transporte) && answer.transporte.length === 0) {
+          if (transportes_agendados.length === 0) {
             empty.textContent = EMPTY_TEXT;
             empty.hidden = false;
           }
         },
-        error: () => platform.busy.hide(),
+        error: () => {
+          platform.busy.hide();
+          showNotLoaded(NOT_LOADED_TEXT);
+        },
       });
     },
 

@@ -540,13 +540,13 @@ describe('emission', () => {
 });
 
 describe('scanning', () => {
-  it('the add control opens the dialog and starts the scanner; the scanner button opens its dialog in landscape', async () => {
+  it('the add control opens the dialog without the camera; the scanner button starts it in its dialog, in landscape', async () => {
     const s = await open();
     s.$('#btnNovo').click();
     await s.settle();
     expect(s.platform.ui.modal('Adicionar NF-E')!.isOpen).toBe(true);
     expect(s.platform.orientation.locks.at(-1)).toBe('portrait');
-    expect(s.platform.barcode.running).toBe(true);
+    expect([s.platform.barcode.running, s.platform.barcode.cameraOpens]).toEqual([false, 0]);
     s.$('#btnEscanear').click();
     await s.settle();
     expect(s.app.dialogScanner.isOpen).toBe(true);
@@ -583,6 +583,8 @@ describe('scanning', () => {
   it('a short code leaves no centre chosen: "Adicionar" sends nothing until one is picked', async () => {
     const s = await open();
     s.$('#btnNovo').click();
+    s.$('#btnEscanear').click();
+    await s.settle();
     s.platform.dialogs.queueConfirm(1);
     s.platform.barcode.emit('004000012345');
     await s.settle();

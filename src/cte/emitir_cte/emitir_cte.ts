@@ -213,10 +213,11 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     });
     initBarcodeDetection(ctx, app, entries);
 
+    // The camera starts from the dialog's scanner button only: started here it
+    // would read, unseen, whatever lies in front of the phone.
     ctx.listen(btnNovo, 'click', () => {
       dialogNFE.open();
       platform.orientation.lock('portrait');
-      void app.barcodeScanner.init();
     });
     ctx.listen(find<HTMLElement>(root, '#btnProximaEtapa'), 'click', () => app.showTab('emitir'));
     ctx.listen(find<HTMLElement>(dialogContent, '#btnEscanear'), 'click', () => void openScanner(ctx, app));

@@ -1,7 +1,8 @@
 // Native alert and confirm as Ionic alerts. The alert controller attaches them
 // to the document body, not to the screen, so an alert shown just before a
 // screen change stays above the next screen until the driver dismisses it; it
-// removes each alert once dismissed. Alerts never block: `alert` returns at once.
+// removes each alert once dismissed. Alerts never block: `alert` returns at once,
+// with a promise of the dismissal.
 // The alert's code is loaded with the first one shown.
 
 import type { Dialogs, Log } from '../platform';
@@ -44,7 +45,7 @@ export function createBrowserDialogs(log: Log): Dialogs {
 
   return {
     alert(message, title, button) {
-      show(message, title, [{ text: button }]).catch((error) => log.debug('alert could not be shown', error));
+      return show(message, title, [{ text: button }]).catch((error) => log.debug('alert could not be shown', error));
     },
     confirm(message, title, buttons, signal) {
       let answer = 0;

@@ -1,5 +1,6 @@
-// Native alerts and confirms for unit tests. Alerts are recorded. A confirm
-// takes the next queued answer, or waits until the test answers it.
+// Native alerts and confirms for unit tests. Alerts are recorded and stay open
+// until the test dismisses them. A confirm takes the next queued answer, or
+// waits until the test answers it.
 
 import type { Dialogs } from '../platform';
 
@@ -29,9 +30,24 @@ export class FakeDialogs implements Dialogs {
   readonly confirms: RecordedConfirm[] = [];
   private readonly answers: number[] = [];
   private readonly held: HeldConfirm[] = [];
+  private readonly openAlerts: (() => void)[] = [];
 
-  alert(message: string, title: string, button: string): void {
+  alert(message: string, title: string, button: string): Promise<void> {
     this.alerts.push({ message, title, button });
+    return new Promise<void>((resolve) => this.openAlerts.push(resolve));
+  }
+
+  /** Dismisses the oldest alert still open; false when none is. */
+  dismissAlert(): boolean {
+    const next = this.openAlerts.shift();
+    if (!next) return false;
+    next();
+    return true;
+  }
+
+  /** Alerts not dismissed yet. */
+  get alertsOpen(): number {
+    return this.openAlerts.length;
   }
 
   confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number> {
