@@ -686,6 +686,19 @@ describe('the same invoice twice', () => {
     expect(JSON.parse(s.summaries()[0].text!).notas).toEqual([nfe('1')]);
   });
 
+  it('"Adicionar" pressed again while the lookup runs (a key: the closed dialog keeps the focus) sends nothing more', async () => {
+    const s = await open();
+    s.platform.http.hold('GET', PATH_NOTA);
+    await s.addNota('1');
+    expect(s.$('#dialogNFE').inert).toBe(true);
+    s.$('#btnAdicionar').click();
+    await s.settle();
+    expect(s.platform.http.sent('GET', PATH_NOTA)).toHaveLength(1);
+    s.platform.http.releaseAll();
+    await s.settle();
+    expect([s.rows().length, s.$('#dialogNFE').inert]).toEqual([1, false]);
+  });
+
   it('the entry already on the list sends no lookup; the same number at another centre is another invoice; a removed one can come back', async () => {
     const s = await open();
     await s.addNota('1');

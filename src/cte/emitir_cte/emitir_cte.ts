@@ -106,8 +106,6 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const panel = find<HTMLElement>(root, '#resumo_cte');
   const staleLine = find<HTMLElement>(panel, '#resumo_desatualizado');
   const panelValues = find<HTMLElement>(panel, '#resumo_valores');
-  /** Made inert while a request runs: the overlay stops taps, this stops the keyboard too. */
-  const screenContent = [find<HTMLElement>(root, 'ion-content'), btnNovo];
 
   const dialogContent = root.ownerDocument.createElement('div');
   dialogContent.id = 'dialogNFE';
@@ -115,6 +113,11 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   dialogContent.innerHTML = DIALOG_NFE_MARKUP;
   // Destroyed with the screen by the screen's own modal service.
   const dialogNFE = platform.ui.createModal(root, dialogContent, { title: 'Adicionar NF-E' });
+  /**
+   * Made inert while a request runs: the overlay stops taps, this stops the
+   * keyboard too (the add dialog's "Adicionar" keeps the focus once it closed).
+   */
+  const screenContent = [find<HTMLElement>(root, 'ion-content'), btnNovo, dialogContent];
 
   const entries: InvoiceEntries = {
     nfe: find<HTMLInputElement>(dialogContent, '#nfe'),
@@ -401,6 +404,8 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
 
     addNota() {
       const entry: NfeEntry = { cnpj: entries.cnpj.value, num_nfe: entries.nfe.value, serie_nfe: entries.serie.value };
+      // One request at a time: a second "Adicionar" of the same entries would look the invoice up twice.
+      if (requestsRunning > 0) return;
       if (!(Number(entry.num_nfe) > 0 && Number(entry.serie_nfe) > 0 && Number(entry.cnpj) > 0)) return;
       // The scanner offers the DANFE still in view at each opening of the dialog: one invoice, one slot.
       if (alreadyListed(entry)) {
