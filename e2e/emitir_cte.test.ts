@@ -5,8 +5,9 @@
 // scan started from the add dialog leads to its confirm.
 import type { Page } from '@playwright/test';
 import { CENTROS, INVOICES } from '../server/seed';
-import { answer, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
-import { expect, expectScreen, signInAsDriver, testWithCameraShowing, type Simulator } from './fixtures';
+import { MAYBE_EMITTED_NOTE, MAYBE_EMITTED_QUESTION, NFE_ALREADY_LISTED } from '../src/cte/emitir_cte/texts';
+import { answer, dialog, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
+import { expect, expectScreen, signInAsDriver, testWithCameraShowing, type Fault, type Simulator } from './fixtures';
 
 
 const SCANNED = INVOICES.novaZeros;
@@ -24,7 +25,12 @@ interface Summary {
 }
 
 async function received(simulator: Simulator) {
-  return simulator.received<{ cte_summaries: Summary[]; cte_emissions: Emission[] }>();
+  return simulator.received<{ cte_lookups: unknown[]; cte_summaries: Summary[]; cte_emissions: Emission[] }>();
+}
+
+/** The CT-e documents the simulator holds. */
+async function ctesHeld(simulator: Simulator): Promise<{ numero: number; chave: string }[]> {
+  return ((await (await fetch(`${simulator.portalUrl}/__admin/state`)).json()) as { ctes: { numero: number; chave: string }[] }).ctes;
 }
 
 const cte = (page: Page) => screen(page, 'cte/emitir_cte');
@@ -82,12 +88,13 @@ async function addTyped(page: Page, invoice: Invoice, rows: number): Promise<voi
   await addRow(page, rows);
 }
 
-/** The summary panel shows these invoices' keys after "Nota(s):". */
+/** The summary panel shows these invoices' keys, each with its number and series, after "Nota(s):". */
 async function expectSummaryOf(page: Page, invoices: Invoice[]): Promise<void> {
   await expect(cte(page).locator('#stepResumo')).toBeVisible();
   await expect
     .poll(() => cte(page).locator('[data-value="nfe"]').evaluate((element) => element.textContent))
-    .toBe(invoices.map((invoice) => `${invoice.chave} `).join(''));
+    .toBe(invoices.map((invoice) => `${invoice.chave} (NF-E: ${invoice.num_nfe} Série: ${invoice.serie}) `).join(''));
+  await expect(cte(page).locator('#resumo_desatualizado')).toBeHidden();
   await notBusy(page);
 }
 
@@ -175,4 +182,106 @@ test('an emission asked for after one more invoice was added shows the fresh sum
   const emission = await expectEmitted(page, simulator);
   expect(emission.resumo).toEqual(shown);
   expect(emission.resumo.nfe).toEqual([first.chave, SCANNED.chave, third.chave]);
+});
+
+test('the DANFE still in view, offered again at the next opening of the dialog, is refused: one row, one key', async ({ page, simulator }) => {
+  await openEmission(page);
+  await addScanned(page, 1);
+  await openAddDialogAndScan(page);
+  await page.locator('#dialogNFE').getByText('Adicionar', { exact: true }).click();
+  await expectDialog(page, 'Atenção!', NFE_ALREADY_LISTED);
+  await answer(page, 'OK');
+  await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(1);
+  // refused on the phone, without asking the service
+  expect((await received(simulator)).cte_lookups).toHaveLength(1);
+  await cte(page).locator('#tab_resumo_cte').click();
+  await expectSummaryOf(page, [SCANNED]);
+});
+
+for (const [lost, fault, emittedMeanwhile] of [
+  // closed before the service handled it
+  ['dropped', { action: 'drop' }, 0],
+  // handled, its reply emptied on the way out
+  ['cut', { action: 'patch', patch: [{ op: 'remove', path: '' }] }, 1],
+] as [string, Omit<Fault, 'path' | 'count'>, number][]) {
+  test(`an emission reply ${lost}: the driver is told it may have been emitted, a fresh summary, then the question`, async ({
+    page,
+    simulator,
+  }) => {
+    const invoice = INVOICES.novaClienteConhecido;
+    await openEmission(page);
+    await addTyped(page, invoice, 1);
+    await cte(page).locator('#tab_resumo_cte').click();
+    await expectSummaryOf(page, [invoice]);
+    await cte(page).getByText('Próxima Etapa', { exact: true }).click();
+    await simulator.fault({ path: '/webservice/MakeCte/Construir/post', count: 1, ...fault });
+    await cte(page).locator('#btnEmitirCTE').click();
+    await expect(dialog(page).locator('.alert-title')).toHaveText('Erro!');
+    await expect(dialog(page).locator('.alert-message')).toContainText(MAYBE_EMITTED_NOTE);
+    await answer(page, 'OK');
+    // the simulator closes the connection of a faulty request: Chromium sends it once
+    expect((await received(simulator)).cte_emissions).toHaveLength(emittedMeanwhile);
+    // on "DACTE": the panel's line is there for when the driver looks
+    await expect(cte(page).locator('#resumo_desatualizado')).not.toHaveAttribute('hidden');
+
+    // the same summary is not sent again: a fresh one is asked for and shown
+    await cte(page).locator('#btnEmitirCTE').click();
+    await expectSummaryOf(page, [invoice]);
+    await cte(page).getByText('Próxima Etapa', { exact: true }).click();
+    await cte(page).locator('#btnEmitirCTE').click();
+    await expectDialog(page, 'Atenção!', MAYBE_EMITTED_QUESTION);
+    await answer(page, 'Cancelar');
+    expect((await received(simulator)).cte_emissions).toHaveLength(emittedMeanwhile);
+
+    await cte(page).locator('#btnEmitirCTE').click();
+    await expectDialog(page, 'Atenção!', MAYBE_EMITTED_QUESTION);
+    await answer(page, 'Sim');
+    await expect(dialog(page).locator('.alert-title')).toHaveText('Sucesso!');
+    // one CT-e in all: the simulator answers a summary it emitted with the CT-e it gave
+    const ctes = await ctesHeld(simulator);
+    expect(ctes).toHaveLength(1);
+    expect(await dialog(page).locator('.alert-message').evaluate((element) => element.textContent)).toBe(
+      `CT-e emitido com sucesso!\nNúmero: ${ctes[0].numero}\nChave de acesso: ${ctes[0].chave}`,
+    );
+    await answer(page, 'OK');
+    await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(0);
+  });
+}
+
+test('while a delayed lookup runs the screen takes no key: no summary goes out for the list without its reply', async ({
+  page,
+  simulator,
+}) => {
+  const first = INVOICES.novaClienteConhecido;
+  await openEmission(page);
+  await addTyped(page, first, 1);
+  await cte(page).locator('#tab_resumo_cte').click();
+  await expectSummaryOf(page, [first]);
+  await cte(page).locator('#tab_dados_nfe').click();
+
+  await simulator.fault({ path: '/Api/buscarNotaLocal/get/', count: 1, action: 'delay', ms: 4_000 });
+  await openAddDialogAndScan(page);
+  let summariesAsked = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/Api/resumoCte/post/')) summariesAsked += 1;
+  });
+  await page.locator('#dialogNFE').getByText('Adicionar', { exact: true }).click();
+  const content = cte(page).locator('ion-content.cte-content');
+  await expect(content).toHaveAttribute('inert', '');
+  // what the keyboard reached before: the tab, and "Adicionar", which keeps the focus once its dialog closed
+  await page.keyboard.press('Enter');
+  await cte(page).locator('#tab_resumo_cte').evaluate((tab) => (tab as HTMLElement).focus());
+  await page.keyboard.press('Enter');
+
+  await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(2);
+  await expect(content).not.toHaveAttribute('inert', '');
+  await notBusy(page);
+  expect(summariesAsked).toBe(0);
+  expect((await received(simulator)).cte_lookups).toHaveLength(2);
+  await expect(cte(page).locator('#resumo_desatualizado')).not.toHaveAttribute('hidden');
+
+  await cte(page).locator('#tab_emitir_cte').click();
+  await cte(page).locator('#btnEmitirCTE').click();
+  await expectSummaryOf(page, [first, SCANNED]);
+  expect((await received(simulator)).cte_emissions).toEqual([]);
 });

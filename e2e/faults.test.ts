@@ -26,6 +26,7 @@ import {
 } from './fixtures';
 import { PHONE } from './ports';
 import type { ScreenId } from '../src/core/screens';
+import { MAYBE_EMITTED_NOTE } from '../src/cte/emitir_cte/texts';
 
 // ---------------------------------------------------------------- the faults
 
@@ -892,10 +893,22 @@ async function cteOpen(page: Page): Promise<void> {
   await notBusy(page);
 }
 
-/** On "Dados": the add dialog open with an invoice the service holds. */
+/** Removes every invoice on the list: an invoice is taken once. */
+async function emptyList(page: Page): Promise<void> {
+  await cteScreen(page).locator('#tab_dados_nfe').click();
+  while ((await cteRows(page).count()) > 0) {
+    const rows = await cteRows(page).count();
+    await cteRows(page).first().click();
+    await expect(dialog(page).locator('.alert-title')).toHaveText('Excluir');
+    await answer(page, 'OK');
+    await expect(cteRows(page)).toHaveCount(rows - 1);
+  }
+}
+
+/** On "Dados", the list emptied: the add dialog open with an invoice the service holds. */
 async function typeInvoice(page: Page): Promise<void> {
   await cteOpen(page);
-  await cteScreen(page).locator('#tab_dados_nfe').click();
+  await emptyList(page);
   await cteScreen(page).locator('#btnNovo').click();
   await expect(addDialog(page)).toBeVisible();
   await cteScreen(page).locator('#cnpj').selectOption(CTE_INVOICE.cnpj);
@@ -934,7 +947,8 @@ const cteFind: Row = {
 };
 
 const summaryValue = (page: Page, member: string) => cteScreen(page).locator(`[data-value="${member}"]`);
-let senderBefore = '';
+/** The summary panel says it is out of date (seen on "Confirmação Dados", set on any tab). */
+const summaryStale = (page: Page) => expect(cteScreen(page).locator('#resumo_desatualizado')).not.toHaveAttribute('hidden');
 
 const cteSummary: Row = {
   request: 'CT-e summary',
@@ -942,11 +956,10 @@ const cteSummary: Row = {
   async enter(page) {
     // An invoice added makes the summary stale: the tab asks for it again.
     await addInvoice(page);
-    senderBefore = (await summaryValue(page, 'remetente.xNome').textContent()) ?? '';
   },
   trigger: (page) => cteScreen(page).locator('#tab_resumo_cte').click(),
-  // Not told: the panel keeps what it showed.
-  failure: () => ({ then: (page) => expect(summaryValue(page, 'remetente.xNome')).toHaveText(senderBefore) }),
+  // Told, and the panel shows that it does not describe the list.
+  failure: (fault) => ({ alert: ['Erro!', errorText(fault)], then: summaryStale }),
   wrong: {
     '200 with a number for a text': {
       patch: [set('/resumo_cte/remetente/xNome', 5)],
@@ -984,7 +997,10 @@ const cteEmit: Row = {
   request: 'CT-e emission',
   path: '/webservice/MakeCte/Construir/post',
   async enter(page) {
-    // A fresh summary of the invoices on the screen, then "DACTE".
+    // On a screen opened anew (an emission of unknown outcome asks before the next), a fresh
+    // summary of the invoices on the screen, then "DACTE".
+    if (await onScreen(page, 'cte/emitir_cte')) await emptyList(page);
+    await home(page);
     await addInvoice(page);
     await cteScreen(page).locator('#tab_resumo_cte').click();
     await expect(summaryValue(page, 'nfe')).toHaveText(/\d{44}/);
@@ -992,7 +1008,8 @@ const cteEmit: Row = {
     await cteScreen(page).locator('#tab_emitir_cte').click();
   },
   trigger: (page) => cteScreen(page).locator('#btnEmitirCTE').click(),
-  failure: (fault) => ({ alert: ['Erro!', errorText(fault)] }),
+  // None of these tells whether the CT-e was emitted.
+  failure: (fault) => ({ alert: ['Erro!', `${errorText(fault)}\n${MAYBE_EMITTED_NOTE}`], then: summaryStale }),
   wrong: {
     '200 with a number for a text': {
       patch: [set('/chave_cte', 5)],

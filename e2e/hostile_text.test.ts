@@ -299,6 +299,12 @@ const CELLS: Cell[] = [
       await expect(topDialog(page).locator('.alert-title')).toHaveText('Erro!');
       await expect(topDialog(page).locator('.alert-message')).toContainText(PAYLOAD);
       await answer(page, 'OK');
+      // a refused summary is spent: "Emitir" asks a fresh one first
+      await cte.locator('#btnEmitirCTE').click();
+      await expect(cte.locator('#stepResumo')).toBeVisible();
+      await notBusy(page);
+      await expect(cte.locator('[data-value="remetente.xNome"]')).toBeVisible();
+      await cte.getByText('Próxima Etapa', { exact: true }).click();
       await cte.locator('#btnEmitirCTE').click();
       await expect(topDialog(page).locator('.alert-title')).toHaveText('Sucesso!');
       return [topDialog(page).locator('.alert-message')];

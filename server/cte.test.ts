@@ -56,6 +56,16 @@ describe('summary', () => {
     expect(Array.isArray(resumo.infor) && Array.isArray(resumo.obs_frete)).toBe(true);
   });
 
+  it.each<[string, (a: Record<string, unknown>) => unknown[]]>([
+    ['the same record twice', (a) => [a, a]],
+    ['the same invoice by its id and by its key, an empty slot between', (a) => [a, null, { chave: a.chave }]],
+  ])('refuses %s, naming the invoice, and issues nothing', async (_name, notas) => {
+    const a = await lookup(INVOICES.novaClienteConhecido);
+    const reply = await post(SUMMARY, { emitente_id: CTE_EMITENTE_ID, notas: notas(a) });
+    expect(reply).toMatchObject({ success: false, message: expect.stringContaining('NF 1001 série 1') });
+    expect(reply.resumo_cte).toBeUndefined();
+  });
+
   it('refuses a request with only empty slots', async () => {
     expect(await post(SUMMARY, { emitente_id: CTE_EMITENTE_ID, notas: [null, null] })).toMatchObject({ success: false });
   });
@@ -114,6 +124,26 @@ describe('emission', () => {
 
   it('the DACTE route does not open the other routes without a key', async () => {
     expect((await fetch(`${t.sim.cteUrl}/Api/centros/get/?emitente_id=${CTE_EMITENTE_ID}`)).status).toBe(401);
+  });
+
+  it('a summary emitted already gets the CT-e it gave again, and no other is made', async () => {
+    const resumo = await summaryOf(INVOICES.novaClienteConhecido);
+    const first = await post(EMISSION, resumo);
+    const again = await post(EMISSION, resumo);
+    expect(again).toMatchObject({ success: true, ja_emitido: true });
+    expect([again.numero_cte, again.chave_cte, again.protocolo]).toEqual([first.numero_cte, first.chave_cte, first.protocolo]);
+    expect(first.ja_emitido).toBe(false);
+    expect((await t.state()).ctes).toHaveLength(1);
+    // another set of invoices is another CT-e
+    expect(await post(EMISSION, await summaryOf(INVOICES.novaZeros))).toMatchObject({ success: true, numero_cte: 2 });
+  });
+
+  it('refuses a summary that lists one access key twice, saying so', async () => {
+    const resumo = await summaryOf(INVOICES.novaClienteConhecido, INVOICES.novaZeros);
+    const twice = { ...resumo, nfe: [resumo.nfe[0], resumo.nfe[0]] };
+    const reply = await post(EMISSION, twice);
+    expect(reply).toMatchObject({ success: false, message: expect.stringContaining(resumo.nfe[0]) });
+    expect((await t.state()).ctes).toEqual([]);
   });
 
   it('an empty body is refused', async () => {

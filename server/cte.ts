@@ -172,6 +172,27 @@ ${row('CFOP', valores.cfop)}
 </body></html>`;
 }
 
+/** The authorisation protocol of a CT-e: derived from its key, so that a repeated answer gives the same one. */
+function protocolOf(chave: string): string {
+  return `1${chave.slice(-14)}`;
+}
+
+function repeatedText(numero: number, serie: number): string {
+  return `Nota fiscal informada mais de uma vez: NF ${numero} série ${serie}`;
+}
+
+/** The first access key that a summary's `nfe` lists twice, or null. */
+function repeatedKey(list: unknown): string | null {
+  if (!Array.isArray(list)) return null;
+  const seen = new Set<string>();
+  for (const element of list) {
+    const key = String(element);
+    if (seen.has(key)) return key;
+    seen.add(key);
+  }
+  return null;
+}
+
 export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
   app.get('/Api/buscarNotaLocal/get/', async (request) => {
     const q = queryOf(request);
@@ -193,16 +214,19 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
     const slots = Array.isArray(o.notas) ? o.notas : [];
     const invoices: InvoiceRow[] = [];
     let missing = false;
+    let repeated: InvoiceRow | null = null;
     for (const slot of slots) {
       if (slot === null) continue;
       const s = (slot && typeof slot === 'object' ? slot : {}) as Record<string, unknown>;
       const inv = (typeof s.id === 'number' ? db.invoiceById(s.id) : null) ?? db.invoiceByKey(String(s.chave ?? ''));
-      if (inv) invoices.push(inv);
-      else missing = true;
+      if (!inv) missing = true;
+      else if (invoices.some((held) => held.id === inv.id)) repeated ??= inv;
+      else invoices.push(inv);
     }
     let out: Record<string, unknown>;
     if (Number(o.emitente_id) !== CTE_EMITENTE_ID) out = { success: false, message: 'Emitente não encontrado' };
     else if (missing) out = { success: false, message: 'Nota fiscal não encontrada no serviço de CT-e' };
+    else if (repeated) out = { success: false, message: repeatedText(repeated.num_nfe, repeated.serie) };
     else if (invoices.length === 0) out = { success: false, message: 'Nenhuma nota informada' };
     else {
       const resumo = summaryOf(db, invoices);
@@ -226,21 +250,28 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
     let out: Record<string, unknown>;
     if (!resumo || typeof resumo !== 'object' || Array.isArray(resumo)) {
       out = { success: false, message: 'Resumo do CT-e não informado' };
+    } else if (repeatedKey(resumo.nfe) !== null) {
+      // Summaries kept from before duplicates were refused may still name an invoice twice.
+      out = { success: false, message: `Nota fiscal informada mais de uma vez: chave ${repeatedKey(resumo.nfe)}` };
     } else if (!db.isIssuedResumo(JSON.stringify(resumo))) {
       // Only a summary computed here, as it was sent: its invoices, values and taxes are what the CT-e states.
       out = { success: false, message: 'Resumo do CT-e não reconhecido: solicite um novo resumo' };
     } else {
+      const text = JSON.stringify(resumo);
+      // A summary already emitted (its reply lost on the way, say) gets the CT-e it gave, never a second one.
+      const earlier = db.cteOfResumo(text);
       const remetente = (resumo.remetente ?? {}) as Record<string, unknown>;
       const cnpj = /^\d{14}$/.test(String(remetente.CNPJ ?? '')) ? String(remetente.CNPJ) : '00000000000000';
       const uf = db.centro(cnpj)?.uf_code ?? '35';
-      const cte = db.addCte(CTE_SERIE, JSON.stringify(resumo), (numero) => cteAccessKey(uf, cnpj, CTE_SERIE, numero));
+      const cte = earlier ?? db.addCte(CTE_SERIE, text, (numero) => cteAccessKey(uf, cnpj, CTE_SERIE, numero));
       out = {
         success: true,
-        message: 'CT-e emitido com sucesso',
+        message: earlier ? 'CT-e já emitido para este resumo' : 'CT-e emitido com sucesso',
         numero_cte: cte.numero,
         serie_cte: cte.serie,
         chave_cte: cte.chave,
-        protocolo: `1${String(Date.now()).slice(-14)}`,
+        protocolo: protocolOf(cte.chave),
+        ja_emitido: earlier !== undefined,
         dacte_url: dacteUrl(request, cte.chave),
       };
     }

@@ -472,6 +472,11 @@ export class SimulatorDb {
     })();
   }
 
+  /** The CT-e already emitted for this summary text, if any. */
+  cteOfResumo(resumo: string): CteRow | undefined {
+    return this.db.prepare('SELECT * FROM ctes WHERE resumo = ? ORDER BY numero LIMIT 1').get(resumo) as CteRow | undefined;
+  }
+
   ctes(): CteRow[] {
     return this.db.prepare('SELECT * FROM ctes ORDER BY numero').all() as CteRow[];
   }

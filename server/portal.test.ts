@@ -553,6 +553,7 @@ describe('CT-e service', () => {
     expect(emitted).toMatchObject({ success: true, numero_cte: 1 });
     expect(await json(t.cte('/webservice/MakeCte/Construir/post', text('null')))).toMatchObject({ success: false });
     const odd = { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: JSON.stringify(summary.resumo_cte) };
-    expect(await json(t.cte('/webservice/MakeCte/Construir/post', odd))).toMatchObject({ success: true, numero_cte: 2 });
+    // read as JSON all the same: the summary emitted already, answered with its CT-e
+    expect(await json(t.cte('/webservice/MakeCte/Construir/post', odd))).toMatchObject({ success: true, numero_cte: 1, ja_emitido: true });
   });
 });

@@ -4,7 +4,15 @@ import { createFakePlatform, FakeHttp, type FakePlatform, type RecordedRequest, 
 import { mountScreen, type MountedScreen } from '../../testing/harness';
 import { cteSettingsFrom } from '../cte_settings';
 import { createEmitirCte, EMITENTE_ID, type EmitirCteApp } from './emitir_cte';
-import { NFE_NOT_FOUND, SAMPLE_NFE_KEY } from './texts';
+import {
+  DISCARD_QUESTION,
+  MAYBE_EMITTED_NOTE,
+  MAYBE_EMITTED_QUESTION,
+  NFE_ALREADY_LISTED,
+  NFE_NOT_FOUND,
+  SAMPLE_NFE_KEY,
+  STALE_SUMMARY,
+} from './texts';
 
 const BASE = 'https://cte.test';
 const PATH_CENTROS = '/Api/centros/get/';
@@ -20,7 +28,12 @@ const STORED: Centro[] = [{ nome_centro: 'Centro Guardado', cnpj: '9988877700016
 const KEY_ZERO = '35' + '2401' + '00123456000190' + '55' + '004' + '000012345' + '1' + '12345678' + '9';
 
 /** What the lookup answers: the invoice of that number and series, as the service would hold it. */
-const nfe = (num: string, serie = '1') => ({ id: Number(num), num_nfe: num, serie_nfe: serie, chave: `chave-${num}` });
+const nfe = (num: string, serie = '1') => ({ id: Number(num), num_nfe: num, serie_nfe: serie, chave: keyOf(num, serie) });
+/** The access key of invoice `num`/`serie` of the first centre. */
+function keyOf(num: string, serie = '1'): string {
+  return '35' + '2405' + '11222333000181' + '55' + serie.padStart(3, '0') + num.padStart(9, '0') + '1' + '00000001' + '7';
+}
+const NO_CONNECTION = '{"readyState":0,"status":0,"statusText":"error"}';
 
 const RESUMO = {
   remetente: { xNome: 'Centro SP', UF: 'SP', xMun: 'Jundiaí' },
@@ -113,9 +126,15 @@ async function open(setup: Setup = {}) {
   const summaries = () => platform.http.sent('POST', PATH_RESUMO);
   const emissions = () => platform.http.sent('POST', PATH_EMITIR);
   const value = (key: string) => $(`[data-value="${key}"]`).textContent;
+  /** What the summary panel shows: its values, or the line that it is out of date (values hidden). */
+  const panelShown = () => {
+    const stale = !$('#resumo_desatualizado').hidden;
+    if (stale === $('#resumo_valores').hidden) return stale ? 'stale' : 'values';
+    return 'both or neither';
+  };
   const remarks = (id: string) =>
     [...$(`#${id}`).querySelectorAll('p')].map((line) => [line.querySelector('b')?.textContent, line.textContent]);
-  return Object.assign(screen, { $, settle, addNota, tab, emit, rows, remove, summaries, emissions, value, remarks });
+  return Object.assign(screen, { $, settle, addNota, tab, emit, rows, remove, summaries, emissions, value, remarks, panelShown });
 }
 
 describe('layout', () => {
@@ -284,6 +303,11 @@ describe('adding an invoice', () => {
   it.each<[string, ScriptedReply, string[]]>([
     ['nfe JSON null', FakeHttp.json({ success: true, nfe: null }), [NFE_NOT_FOUND]],
     ['nfe missing', FakeHttp.json({ success: true }), [NFE_NOT_FOUND]],
+    ...[false, 0, '', 'abc', [nfe('12')]].map((value): [string, ScriptedReply, string[]] => [
+      `nfe ${JSON.stringify(value)}`,
+      FakeHttp.json({ success: true, nfe: value }),
+      [NFE_NOT_FOUND],
+    ]),
     ['a refusal', FakeHttp.json({ success: 'true', nfe: nfe('12') }), []],
     ['a failure', FakeHttp.network(), []],
   ])('%s adds nothing; the entries keep their text', async (_name, reply, alerts) => {
@@ -358,16 +382,77 @@ describe('the stale flag', () => {
 
     await s.tab('tab_dados_nfe');
     await s.addNota('2');
-    s.platform.http.once('POST', PATH_RESUMO, FakeHttp.json({ success: 'true', resumo_cte: RESUMO }), FakeHttp.network());
+    s.platform.http.once(
+      'POST',
+      PATH_RESUMO,
+      FakeHttp.json({ success: 'true', message: 'Emitente não encontrado', resumo_cte: RESUMO }),
+      FakeHttp.network(),
+    );
     await s.tab('tab_resumo_cte');
     expect([s.summaries().length, s.app.refresh_resumo_cte, s.app.resumo_cte]).toEqual([2, true, null]);
     await s.tab('tab_resumo_cte');
     expect([s.summaries().length, s.app.refresh_resumo_cte, s.app.resumo_cte]).toEqual([3, true, null]);
-    // the panel kept the first summary
-    expect(s.value('remetente.xNome')).toBe('Centro SP');
+    // each told, as the emission tells its outcome; the first summary is not shown as if it were this one
+    expect(s.platform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Erro!', 'Emitente não encontrado'],
+      ['Erro!', NO_CONNECTION],
+    ]);
+    expect(s.panelShown()).toBe('stale');
     await s.tab('tab_resumo_cte');
-    expect([s.summaries().length, s.app.refresh_resumo_cte]).toEqual([4, false]);
-    expect(s.platform.dialogs.alerts).toEqual([]);
+    expect([s.summaries().length, s.app.refresh_resumo_cte, s.panelShown()]).toEqual([4, false, 'values']);
+  });
+
+  it('the panel: the sample until the list holds an invoice, out of date while stale, the sample again once the list is emptied', async () => {
+    const s = await open();
+    expect([s.panelShown(), s.value('nfe')]).toEqual(['values', `${SAMPLE_NFE_KEY} `]);
+    expect(s.$('#resumo_desatualizado').textContent).toBe(STALE_SUMMARY);
+    await s.addNota('1');
+    expect(s.panelShown()).toBe('stale');
+    await s.tab('tab_resumo_cte');
+    expect([s.panelShown(), s.value('remetente.xNome')]).toEqual(['values', 'Centro SP']);
+    await s.addNota('2');
+    expect(s.panelShown()).toBe('stale');
+    await s.remove(0);
+    await s.remove(1);
+    expect([s.panelShown(), s.value('nfe'), s.value('remetente.xNome')]).toEqual(['values', `${SAMPLE_NFE_KEY} `, '']);
+  });
+});
+
+describe('a change of the list while the summary is under way', () => {
+  type Opened = Awaited<ReturnType<typeof open>>;
+  it.each<[string, (s: Opened) => Promise<void>, (s: Opened) => Promise<void>, unknown[]]>([
+    ['nothing', async () => {}, async () => {}, [nfe('1'), nfe('2')]],
+    ['a removal', async () => {}, async (s) => s.remove(1), [nfe('1'), null]],
+    [
+      'the reply of a lookup sent before',
+      async (s) => {
+        s.platform.http.hold('GET', PATH_NOTA);
+        await s.addNota('3');
+      },
+      async () => {},
+      [nfe('1'), nfe('2'), nfe('3')],
+    ],
+  ])('%s: the summary clears the stale flag only for the list it was asked for', async (change, before, during, notas) => {
+    const s = await open();
+    await s.addNota('1');
+    await s.addNota('2');
+    await before(s);
+    s.platform.http.hold('POST', PATH_RESUMO);
+    await s.tab('tab_resumo_cte');
+    // the screen takes no key while the request runs
+    expect([s.$('ion-content').inert, s.$('#btnNovo').inert]).toEqual([true, true]);
+    await during(s);
+    s.platform.http.releaseAll();
+    await s.settle();
+    expect([s.$('ion-content').inert, s.$('#btnNovo').inert, s.platform.busy.visible]).toEqual([false, false, false]);
+    const unchanged = change === 'nothing';
+    expect([s.app.refresh_resumo_cte, s.panelShown()]).toEqual(unchanged ? [false, 'values'] : [true, 'stale']);
+    // "Emitir" sends only a summary of the list as it is now
+    s.platform.http.onJson('POST', PATH_EMITIR, { success: true, numero_cte: 1 });
+    await s.tab('tab_emitir_cte');
+    await s.emit();
+    expect(s.emissions()).toHaveLength(unchanged ? 1 : 0);
+    if (!unchanged) expect(JSON.parse(s.summaries().at(-1)!.text!).notas).toEqual(notas);
   });
 });
 
@@ -405,7 +490,7 @@ describe('the summary panel', () => {
       'destinatario.xMun': 'Jundiaí',
       'destinatario.CEP': '13201005',
       'carga.valorTotal': '15230.50',
-      nfe: `${RESUMO.nfe[0]} ${RESUMO.nfe[1]} `,
+      nfe: `${RESUMO.nfe[0]} (NF-E: 1001 Série: 1) ${RESUMO.nfe[1]} (NF-E: 1002 Série: 1) `,
       'carga.pesoL': '820.400',
       'carga.pesoB': '886.030',
       'carga.qtdVol': '0',
@@ -525,17 +610,154 @@ describe('emission', () => {
   });
 
   it.each<[string, ScriptedReply, string]>([
-    ['a refusal with a message', FakeHttp.json({ success: false, message: 'Resumo alterado' }), 'Resumo alterado'],
+    ['a refusal with a message', FakeHttp.json({ success: false, message: 'Resumo do CT-e não reconhecido: solicite um novo resumo' }), 'Resumo do CT-e não reconhecido: solicite um novo resumo'],
     ['a refusal by the text "true"', FakeHttp.json({ success: 'true' }), '{"success":"true"}'],
-    ['an error status with a message', FakeHttp.json({ success: false, message: 'Indisponível' }, 503, 'Service Unavailable'), 'Indisponível'],
-    ['no connection', FakeHttp.network(), '{"readyState":0,"status":0,"statusText":"error"}'],
-  ])('%s: "Erro!" tells why, the button comes back, the list and summary stay', async (_name, reply, message) => {
+    ['a 4xx, a refusal too', FakeHttp.json({ success: false, message: 'Chave inválida' }, 401, 'Unauthorized'), 'Chave inválida'],
+  ])('%s: "Erro!" tells why, the button comes back; the summary is spent, the next "Emitir" asks a fresh one', async (_name, reply, message) => {
     const s = await withSummary();
     s.platform.http.on('POST', PATH_EMITIR, reply);
     await s.emit();
     expect(s.platform.dialogs.lastAlert).toEqual({ message, title: 'Erro!', button: 'OK' });
     expect([s.$('#btnEmitirCTE').hasAttribute('disabled'), s.platform.busy.visible]).toEqual([false, false]);
-    expect([s.app.notas.length, s.app.resumo_cte]).toEqual([2, RESUMO]);
+    expect([s.app.notas.length, s.app.resumo_cte, s.app.refresh_resumo_cte, s.app.maybeEmitted, s.panelShown()]).toEqual([2, null, true, false, 'stale']);
+    await s.emit();
+    expect([s.emissions().length, s.summaries().length, s.app.currentTab]).toEqual([1, 2, 'resumo']);
+  });
+
+  describe('an emission whose outcome is unknown', () => {
+    it.each<[string, ScriptedReply, string]>([
+      ['no connection', FakeHttp.network(), NO_CONNECTION],
+      ['a time-out', FakeHttp.timeout(), '{"readyState":0,"status":0,"statusText":"timeout"}'],
+      ['a 5xx', FakeHttp.json({ success: false, message: 'Indisponível' }, 503, 'Service Unavailable'), 'Indisponível'],
+      ['a reply cut mid-body', FakeHttp.text('{"success":true,"numero_', 200, 'application/json'), '{"readyState":4,"responseText":"{\\"success\\":true,\\"numero_","status":200,"statusText":"OK"}'],
+    ])('%s: may have emitted; a fresh summary, then the question before a new emission', async (_name, reply, failure) => {
+      const s = await withSummary();
+      s.platform.http.once('POST', PATH_EMITIR, reply);
+      await s.emit();
+      expect(s.platform.dialogs.lastAlert).toEqual({ message: `${failure}\n${MAYBE_EMITTED_NOTE}`, title: 'Erro!', button: 'OK' });
+      expect([s.app.notas.length, s.app.refresh_resumo_cte, s.app.maybeEmitted, s.panelShown()]).toEqual([2, true, true, 'stale']);
+
+      // not the same summary again: a fresh one first, shown
+      await s.emit();
+      expect([s.emissions().length, s.summaries().length, s.app.currentTab, s.panelShown()]).toEqual([1, 2, 'resumo', 'values']);
+      s.$('#btnProximaEtapa').click();
+      s.platform.dialogs.queueConfirm(2);
+      await s.emit();
+      expect(s.platform.dialogs.lastConfirm).toMatchObject({ message: MAYBE_EMITTED_QUESTION, buttons: 'Sim,Cancelar', answer: 2 });
+      expect(s.emissions()).toHaveLength(1);
+
+      s.platform.http.onJson('POST', PATH_EMITIR, EMITTED);
+      s.platform.dialogs.queueConfirm(1);
+      await s.emit();
+      expect(s.emissions()).toHaveLength(2);
+      expect(s.platform.dialogs.lastAlert?.title).toBe('Sucesso!');
+      // a new list starts without the question
+      expect(s.app.maybeEmitted).toBe(false);
+    });
+
+    it('a second tap while the question is open asks nothing more', async () => {
+      const s = await withSummary();
+      s.platform.http.once('POST', PATH_EMITIR, FakeHttp.network());
+      await s.emit();
+      await s.tab('tab_resumo_cte');
+      s.$('#btnProximaEtapa').click();
+      await s.emit();
+      await s.emit();
+      expect(s.platform.dialogs.waiting.map((c) => c.message)).toEqual([MAYBE_EMITTED_QUESTION]);
+      s.platform.dialogs.answer(1);
+      await s.settle();
+      expect(s.emissions()).toHaveLength(2);
+    });
+  });
+});
+
+describe('the same invoice twice', () => {
+  it.each<[string, () => ReturnType<typeof nfe> & Record<string, unknown>, [string, string, string]]>([
+    ['typed again, with leading zeros', () => nfe('1'), ['0001', '01', CENTRES[0].cnpj]],
+    ['found by another number under the same access key', () => nfe('1'), ['7', '1', CENTRES[0].cnpj]],
+  ])('%s is refused: "Esta NF-E já está na lista.", one row, one key in the summary', async (_name, record, [num, serie, cnpj]) => {
+    const s = await open();
+    await s.addNota('1');
+    s.platform.http.on('GET', PATH_NOTA, FakeHttp.json({ success: true, nfe: record() }));
+    await s.addNota(num, serie, cnpj);
+    expect(s.platform.dialogs.lastAlert).toEqual({ message: NFE_ALREADY_LISTED, title: 'Atenção!', button: 'OK' });
+    expect([s.rows().length, s.app.notas.length]).toEqual([1, 1]);
+    await s.tab('tab_resumo_cte');
+    expect(JSON.parse(s.summaries()[0].text!).notas).toEqual([nfe('1')]);
+  });
+
+  it('"Adicionar" pressed again while the lookup runs (a key: the closed dialog keeps the focus) sends nothing more', async () => {
+    const s = await open();
+    s.platform.http.hold('GET', PATH_NOTA);
+    await s.addNota('1');
+    expect(s.$('#dialogNFE').inert).toBe(true);
+    s.$('#btnAdicionar').click();
+    await s.settle();
+    expect(s.platform.http.sent('GET', PATH_NOTA)).toHaveLength(1);
+    s.platform.http.releaseAll();
+    await s.settle();
+    expect([s.rows().length, s.$('#dialogNFE').inert]).toEqual([1, false]);
+  });
+
+  it('the entry already on the list sends no lookup; the same number at another centre is another invoice; a removed one can come back', async () => {
+    const s = await open();
+    await s.addNota('1');
+    await s.addNota('1');
+    expect(s.platform.http.sent('GET', PATH_NOTA)).toHaveLength(1);
+    s.platform.http.on('GET', PATH_NOTA, FakeHttp.json({ success: true, nfe: { ...nfe('1'), chave: 'outra' } }));
+    await s.addNota('1', '1', CENTRES[1].cnpj);
+    expect(s.rows()).toHaveLength(2);
+    await s.remove(0);
+    s.platform.http.on('GET', PATH_NOTA, lookup);
+    await s.addNota('1', '1', CENTRES[0].cnpj);
+    expect(s.rows().map((row) => row.id)).toEqual(['1', '2']);
+    expect(s.platform.dialogs.alerts.map((a) => a.message)).toEqual([NFE_ALREADY_LISTED]);
+  });
+
+  it('a DANFE scanned again at the next opening of the dialog is refused', async () => {
+    const s = await open();
+    const scan = async () => {
+      s.$('#btnNovo').click();
+      s.platform.dialogs.queueConfirm(1);
+      s.platform.barcode.emit(keyOf('1001'));
+      await s.settle();
+      s.$('#btnAdicionar').click();
+      await s.settle();
+    };
+    await scan();
+    await scan();
+    expect(s.rows()).toHaveLength(1);
+    expect(s.platform.dialogs.lastAlert?.message).toBe(NFE_ALREADY_LISTED);
+  });
+});
+
+describe('back with invoices on the list', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof open>>) => void]>([
+    ['the device back key', (s) => s.platform.backButton.press()],
+    ['the header back control', (s) => s.$('#btnVoltar').click()],
+  ])('%s asks before discarding them: "Cancelar" stays, "Sim" leaves', async (_name, back) => {
+    const s = await open();
+    await s.addNota('1');
+    s.platform.dialogs.queueConfirm(2);
+    back(s);
+    await s.settle();
+    expect(s.platform.dialogs.lastConfirm).toMatchObject({ message: DISCARD_QUESTION, buttons: 'Sim,Cancelar' });
+    expect([s.currentId, s.rows().length]).toEqual(['cte/emitir_cte', 1]);
+    back(s);
+    back(s); // pressed again while asked: one question
+    expect(s.platform.dialogs.waiting).toHaveLength(1);
+    s.platform.dialogs.answer(1);
+    await s.settle();
+    expect(s.currentId).toBe('index');
+  });
+
+  it('with every invoice removed, back leaves at once', async () => {
+    const s = await open();
+    await s.addNota('1');
+    await s.remove(0);
+    s.platform.backButton.press();
+    await s.settle();
+    expect([s.currentId, s.platform.dialogs.confirms.length]).toEqual(['index', 1]);
   });
 });
 
@@ -602,6 +824,7 @@ describe('leaving', () => {
     s.platform.http.hold('POST', PATH_RESUMO);
     s.$('#tab_resumo_cte').click();
     expect(s.platform.busy.visible).toBe(true);
+    s.platform.dialogs.queueConfirm(1);
     s.$('#btnVoltar').click();
     await s.settle();
     expect([s.currentId, s.platform.busy.visible]).toEqual(['index', false]);
@@ -648,6 +871,7 @@ describe('leaving', () => {
     await leaveFrom(s);
     const left = () => [s.platform.busy.visible, s.platform.ui.open.length, s.platform.dialogs.waiting.length, s.platform.barcode.running];
     expect(left()).not.toEqual([false, 0, 0, false]);
+    if (s.rows().length > 0) s.platform.dialogs.queueConfirm(1);
     s.platform.backButton.press();
     await s.settle();
     expect(s.currentId).toBe('index');

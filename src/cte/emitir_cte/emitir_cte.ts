@@ -8,7 +8,7 @@
 // summary is asked for (and shown) first, and the outcome is always told.
 
 import { createTabs } from '../../core/form_steps';
-import { failureText, type FailureRecord } from '../../core/portal';
+import { failureText, type AjaxHandlers, type FailureRecord } from '../../core/portal';
 import { readCentrosCte, writeCentrosCte } from '../../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../../core/screen_host';
 import { createUtil } from '../../core/util';
@@ -23,7 +23,20 @@ import type { CteSettings } from '../cte_settings';
 import { createCteWebserviceAccess, isCteSuccess, type NfeEntry } from '../cte_webservice_access';
 import { createEmittedCtes } from './emitted';
 import { DIALOG_NFE_MARKUP, NOTAS_KEY, SCREEN_MARKUP } from './markup';
-import { emittedText, NFE_NOT_FOUND, refusalText, remarkLines, SAMPLE_INFOR, SAMPLE_NFE_KEY, SAMPLE_OBS_FRETE } from './texts';
+import {
+  DISCARD_QUESTION,
+  emittedText,
+  MAYBE_EMITTED_NOTE,
+  MAYBE_EMITTED_QUESTION,
+  NFE_ALREADY_LISTED,
+  NFE_NOT_FOUND,
+  refusalText,
+  remarkLines,
+  SAMPLE_INFOR,
+  SAMPLE_NFE_KEY,
+  SAMPLE_OBS_FRETE,
+  summaryNoteText,
+} from './texts';
 import '../../screen_kit/screen.css';
 import './emitir_cte.css';
 
@@ -36,6 +49,27 @@ export type CteTab = 'dados' | 'resumo' | 'emitir';
 export type NfeRecord = Record<string, unknown>;
 /** The freight summary as the service computed it; sent back unchanged. */
 export type ResumoCte = Record<string, unknown>;
+
+/** An object that is not a list: what a lookup's `nfe` and a summary's `resumo_cte` must be. */
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A number as typed, scanned or received: its value, so that "0001001" and "1001" are one invoice. */
+const numberOf = (value: unknown): string => {
+  const digits = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return /^\d+$/.test(digits) ? digits.replace(/^0+(?=\d)/, '') : '';
+};
+const sameNumber = (a: unknown, b: unknown): boolean => numberOf(a) !== '' && numberOf(a) === numberOf(b);
+/** The access key a lookup's record carries, if it carries one. */
+const accessKeyOf = (record: NfeRecord): string | null =>
+  typeof record.chave === 'string' && /^\d{44}$/.test(record.chave) ? record.chave : null;
+
+/**
+ * An emission that failed without telling whether the service emitted: no
+ * reply, a time-out, a server error or a reply that cannot be read. A 4xx is
+ * the service's refusal.
+ */
+const outcomeUnknown = (failure: FailureRecord): boolean => !(failure.status >= 400 && failure.status < 500);
 
 export interface EmitirCteApp extends ScreenController, InvoiceScanHost {
   onDeviceReady(): void;
@@ -52,6 +86,8 @@ export interface EmitirCteApp extends ScreenController, InvoiceScanHost {
   /** The held list: a slot per invoice added, null once removed. */
   readonly notas: readonly (NfeRecord | null)[];
   readonly refresh_resumo_cte: boolean;
+  /** An emission failed without telling whether the CT-e was emitted: the next one asks first. */
+  readonly maybeEmitted: boolean;
   readonly resumo_cte: ResumoCte | null;
   readonly entries: InvoiceEntries;
   readonly dialogNFE: ModalHandle;
@@ -70,6 +106,8 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const lista = find<HTMLElement>(root, '#lista_notas');
   const panel = find<HTMLElement>(root, '#resumo_cte');
   const emitted = createEmittedCtes(ctx, find<HTMLElement>(root, '#stepEmitir'));
+  const staleLine = find<HTMLElement>(panel, '#resumo_desatualizado');
+  const panelValues = find<HTMLElement>(panel, '#resumo_valores');
 
   const dialogContent = root.ownerDocument.createElement('div');
   dialogContent.id = 'dialogNFE';
@@ -77,6 +115,11 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   dialogContent.innerHTML = DIALOG_NFE_MARKUP;
   // Destroyed with the screen by the screen's own modal service.
   const dialogNFE = platform.ui.createModal(root, dialogContent, { title: 'Adicionar NF-E' });
+  /**
+   * Made inert while a request runs: the overlay stops taps, this stops the
+   * keyboard too (the add dialog's "Adicionar" keeps the focus once it closed).
+   */
+  const screenContent = [find<HTMLElement>(root, 'ion-content'), btnNovo, dialogContent];
 
   const entries: InvoiceEntries = {
     nfe: find<HTMLInputElement>(dialogContent, '#nfe'),
@@ -92,10 +135,47 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   }
 
   let notas: (NfeRecord | null)[] = [];
+  /** The entry each slot was added with (same positions as `notas`). */
+  let added: (NfeEntry | null)[] = [];
   let refresh_resumo_cte = false;
   let resumo_cte: ResumoCte | null = null;
+  /** Counts the changes of the list: a summary describes it only if none came after its request. */
+  let changes = 0;
+  let maybeEmitted = false;
+  /** A question of this screen is open (the back's, or the emission's): a second press asks nothing more. */
+  let asking = false;
+  let requestsRunning = 0;
   /** A summary request is under way. The overlay swallows taps, not keys: Enter on the focused tab must not ask twice. */
   let summaryInFlight = false;
+
+  /** A request's handlers with the screen inert from before it leaves until its outcome is handled. */
+  const inertWhile = (handlers: AjaxHandlers): AjaxHandlers => {
+    const done = (): void => {
+      requestsRunning = Math.max(0, requestsRunning - 1);
+      if (requestsRunning === 0) for (const element of screenContent) element.inert = false;
+    };
+    return {
+      beforeSend: () => {
+        requestsRunning += 1;
+        for (const element of screenContent) element.inert = true;
+        handlers.beforeSend?.();
+      },
+      success: (reply: unknown) => {
+        done();
+        handlers.success(reply);
+      },
+      error: (failure: FailureRecord) => {
+        done();
+        handlers.error(failure);
+      },
+    };
+  };
+
+  const occupied = (): boolean => notas.some((record) => record !== null);
+  const listChanged = (): void => {
+    changes += 1;
+    refresh_resumo_cte = true;
+  };
 
   // A tab shown anew brings what it brings through the change; the tab already
   // shown brings it again on a tap (a stale summary asked for once more). These
@@ -146,14 +226,39 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   const summaryValue = (resumo: ResumoCte, key: string): string => {
     if (key === NOTAS_KEY) {
       const list = resumo.nfe;
-      return Array.isArray(list) ? list.map((element) => `${memberText(element)} `).join('') : '';
+      return Array.isArray(list) ? list.map((element) => `${summaryNoteText(element)} `).join('') : '';
     }
     const [member, field] = key.split('.');
     const part = replyMembers(resumo[member]);
     return memberText(part[field]);
   };
 
+  /**
+   * The panel as the list stands: the sample content while no invoice is on
+   * it; the values of the summary while it describes the list; otherwise a
+   * line saying it is out of date, its values hidden.
+   */
+  const showPanel = (): void => {
+    const stale = occupied() && refresh_resumo_cte;
+    if (!occupied()) samplePanel();
+    staleLine.hidden = !stale;
+    panelValues.hidden = stale;
+  };
+
   // ------------------------------------------------------------ the list
+
+  /** Whether this invoice is on the list already: same access key, or same number, series and centre. */
+  const alreadyListed = (entry: NfeEntry, record?: NfeRecord): boolean =>
+    notas.some((held, position) => {
+      const heldEntry = added[position];
+      if (!held || !heldEntry) return false;
+      const sameCentre = sameNumber(entry.cnpj, heldEntry.cnpj);
+      if (sameCentre && sameNumber(entry.num_nfe, heldEntry.num_nfe) && sameNumber(entry.serie_nfe, heldEntry.serie_nfe)) return true;
+      if (!record) return false;
+      const key = accessKeyOf(record);
+      if (key !== null && key === accessKeyOf(held)) return true;
+      return sameCentre && sameNumber(record.num_nfe, held.num_nfe) && sameNumber(record.serie_nfe, held.serie_nfe);
+    });
 
   const appendRow = (position: number, entry: NfeEntry): void => {
     const doc = lista.ownerDocument;
@@ -176,22 +281,42 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
   /** After an accepted emission: a new CT-e starts from an empty list. */
   const startOver = (): void => {
     notas = [];
+    added = [];
+    changes += 1;
     refresh_resumo_cte = false;
     resumo_cte = null;
+    maybeEmitted = false;
     lista.replaceChildren();
-    samplePanel();
+    showPanel();
     app.showTab('dados');
+  };
+
+  /** Back: invoices on the list are discarded only once the driver says so. */
+  const goBack = (): void => {
+    if (!occupied()) {
+      util.return_last_page();
+      return;
+    }
+    if (asking) return;
+    asking = true;
+    platform.dialogs.confirm(DISCARD_QUESTION, 'Atenção!', 'Sim,Cancelar', ctx.signal).then(
+      ctx.guard((button: number) => {
+        asking = false;
+        if (button === 1) util.return_last_page();
+      }),
+    );
   };
 
   // ------------------------------------------------------------ start
 
   const start = (): void => {
     notas = [];
+    added = [];
     refresh_resumo_cte = false;
-    ctx.takeOverBackButton(() => util.return_last_page());
+    ctx.takeOverBackButton(goBack);
     util.getCurrentGeoLocation();
     app.loadCentros();
-    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
+    ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', goBack);
     const rowOf = (event: Event): HTMLElement | null => {
       const row = (event.target as Element | null)?.closest<HTMLElement>('.cte-row') ?? null;
       return row && lista.contains(row) ? row : null;
@@ -251,12 +376,15 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     get refresh_resumo_cte() {
       return refresh_resumo_cte;
     },
+    get maybeEmitted() {
+      return maybeEmitted;
+    },
     get resumo_cte() {
       return resumo_cte;
     },
 
     initialize() {
-      samplePanel();
+      showPanel();
       ctx.onDeviceReady(() => app.onDeviceReady());
     },
 
@@ -270,7 +398,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     loadCentros() {
       cte_webservice_access.get_centros(
         EMITENTE_ID,
-        centreRequestHandlers(ctx, () => app.load_centros_options(), { accepted: isCteSuccess, store: writeCentrosCte }),
+        inertWhile(centreRequestHandlers(ctx, () => app.load_centros_options(), { accepted: isCteSuccess, store: writeCentrosCte })),
       );
     },
 
@@ -280,26 +408,40 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
 
     addNota() {
       const entry: NfeEntry = { cnpj: entries.cnpj.value, num_nfe: entries.nfe.value, serie_nfe: entries.serie.value };
+      // One request at a time: a second "Adicionar" of the same entries would look the invoice up twice.
+      if (requestsRunning > 0) return;
       if (!(Number(entry.num_nfe) > 0 && Number(entry.serie_nfe) > 0 && Number(entry.cnpj) > 0)) return;
-      cte_webservice_access.buscar_nfe(entry, {
+      // The scanner offers the DANFE still in view at each opening of the dialog: one invoice, one slot.
+      if (alreadyListed(entry)) {
+        platform.dialogs.alert(NFE_ALREADY_LISTED, 'Atenção!', 'OK');
+        return;
+      }
+      cte_webservice_access.buscar_nfe(entry, inertWhile({
         beforeSend: () => platform.busy.show(),
         success: (reply: unknown) => {
           platform.busy.hide();
           const answer = replyMembers(reply);
           if (!isCteSuccess(answer.success)) return;
           const nfe = answer.nfe;
-          if (nfe === undefined || nfe === null) {
+          // Only a record is an invoice: a row of anything else could be neither shown nor summed.
+          if (!isRecord(nfe)) {
             platform.dialogs.alert(NFE_NOT_FOUND, 'Atenção!', 'OK');
             return;
           }
-          notas.push(nfe as NfeRecord);
-          refresh_resumo_cte = true;
+          if (alreadyListed(entry, nfe)) {
+            platform.dialogs.alert(NFE_ALREADY_LISTED, 'Atenção!', 'OK');
+            return;
+          }
+          notas.push(nfe);
+          added.push(entry);
+          listChanged();
           appendRow(notas.length - 1, entry);
           entries.nfe.value = '';
           entries.serie.value = '';
+          showPanel();
         },
         error: () => platform.busy.hide(),
-      });
+      }));
     },
 
     onClickGrid(row) {
@@ -313,8 +455,10 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
           // The list may have been started over meanwhile: only its own slot goes.
           if (button !== 1 || held !== notas || notas[position] !== record) return;
           notas[position] = null;
+          added[position] = null;
           row.remove();
-          refresh_resumo_cte = true;
+          listChanged();
+          showPanel();
         }),
       );
     },
@@ -322,13 +466,15 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     load_resumo_cte() {
       if (notas.length === 0 || summaryInFlight) return;
       const request = JSON.stringify({ emitente_id: EMITENTE_ID, notas });
+      /** The list this summary describes: a change after it was asked for leaves it stale. */
+      const asked = changes;
       /** The overlay goes with every outcome; a summary that cannot be shown is none. */
       const answered = (resumo: ResumoCte | null): void => {
         summaryInFlight = false;
         platform.busy.hide();
         resumo_cte = resumo;
       };
-      cte_webservice_access.get_resumo_cte(request, {
+      cte_webservice_access.get_resumo_cte(request, inertWhile({
         beforeSend: () => {
           summaryInFlight = true;
           platform.busy.show();
@@ -337,16 +483,23 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
           const answer = replyMembers(reply);
           const resumo = answer.resumo_cte;
           // A summary we could not show is no summary: it could not be emitted as seen.
-          if (!isCteSuccess(answer.success) || typeof resumo !== 'object' || resumo === null || Array.isArray(resumo)) {
+          if (!isCteSuccess(answer.success) || !isRecord(resumo)) {
             answered(null);
+            showPanel();
+            platform.dialogs.alert(refusalText(reply), 'Erro!', 'OK');
             return;
           }
-          answered(resumo as ResumoCte);
-          refresh_resumo_cte = false;
-          app.load_data_resumo_cte(resumo as ResumoCte);
+          answered(resumo);
+          if (changes === asked) refresh_resumo_cte = false;
+          app.load_data_resumo_cte(resumo);
+          showPanel();
         },
-        error: () => answered(null),
-      });
+        error: (failure: FailureRecord) => {
+          answered(null);
+          showPanel();
+          platform.dialogs.alert(failureText(failure), 'Erro!', 'OK');
+        },
+      }));
     },
 
     load_data_resumo_cte(resumo) {
@@ -356,16 +509,43 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
     },
 
     emitir() {
+      if (summaryInFlight || asking || btnEmitirCTE.hasAttribute('disabled')) return;
       // Only a summary the driver has seen for the invoices on the screen is emitted.
       if (resumo_cte === null || refresh_resumo_cte) {
         app.showTab('resumo');
         return;
       }
-      const answered = (): void => {
-        setEmitEnabled(true);
-        platform.busy.hide();
-      };
-      cte_webservice_access.emitir_cte(JSON.stringify(resumo_cte), {
+      if (!maybeEmitted) {
+        send(resumo_cte);
+        return;
+      }
+      const resumo = resumo_cte;
+      asking = true;
+      platform.dialogs.confirm(MAYBE_EMITTED_QUESTION, 'Atenção!', 'Sim,Cancelar', ctx.signal).then(
+        ctx.guard((button: number) => {
+          asking = false;
+          // Still the summary seen for the list on the screen.
+          if (button === 1 && resumo === resumo_cte && !refresh_resumo_cte) send(resumo);
+        }),
+      );
+    },
+  };
+
+  /** The emission of the summary the driver saw. */
+  const send = (resumo: ResumoCte): void => {
+    /** After a refusal the summary is not sent again: a fresh one is asked for first. */
+    const spent = (): void => {
+      resumo_cte = null;
+      refresh_resumo_cte = true;
+      showPanel();
+    };
+    const answered = (): void => {
+      setEmitEnabled(true);
+      platform.busy.hide();
+    };
+    cte_webservice_access.emitir_cte(
+      JSON.stringify(resumo),
+      inertWhile({
         beforeSend: () => {
           setEmitEnabled(false);
           platform.busy.show();
@@ -374,6 +554,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
           answered();
           const answer = replyMembers(reply);
           if (!isCteSuccess(answer.success)) {
+            spent();
             platform.dialogs.alert(refusalText(reply), 'Erro!', 'OK');
             return;
           }
@@ -383,10 +564,16 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
         },
         error: (failure: FailureRecord) => {
           answered();
-          platform.dialogs.alert(failureText(failure), 'Erro!', 'OK');
+          spent();
+          if (!outcomeUnknown(failure)) {
+            platform.dialogs.alert(failureText(failure), 'Erro!', 'OK');
+            return;
+          }
+          maybeEmitted = true;
+          platform.dialogs.alert(`${failureText(failure)}\n${MAYBE_EMITTED_NOTE}`, 'Erro!', 'OK');
         },
-      });
-    },
+      }),
+    );
   };
 
   return app;

@@ -2,6 +2,8 @@
 // (section by section, each line naming what of the summary it shows), and
 // the add-invoice dialog.
 
+import { STALE_SUMMARY } from './texts';
+
 /** The value after "Nota(s):": every key of `nfe`, in smaller type. */
 export const NOTAS_KEY = 'nfe';
 
@@ -105,7 +107,10 @@ export const SCREEN_MARKUP = `
     <section id="stepResumo" class="kit-step" aria-label="Confirmação Dados" hidden>
       <h3>Passo 2:  Verifique os Dados do CTE</h3>
       <h4 class="cte-summary-title">Resumo CT-E</h4>
-      <div id="resumo_cte">${summaryMarkup()}</div>
+      <div id="resumo_cte">
+        <p id="resumo_desatualizado" class="cte-stale" role="status" hidden>${STALE_SUMMARY}</p>
+        <div id="resumo_valores">${summaryMarkup()}</div>
+      </div>
       <ion-button id="btnProximaEtapa" expand="block">Próxima Etapa</ion-button>
     </section>
 

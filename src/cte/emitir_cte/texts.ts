@@ -4,6 +4,16 @@
 import { memberText, replyMembers } from '../../screen_kit/reply';
 
 export const NFE_NOT_FOUND = 'NFE não encontrada';
+export const NFE_ALREADY_LISTED = 'Esta NF-E já está na lista.';
+/** Asked on back while invoices are on the list. */
+export const DISCARD_QUESTION = 'Descartar as notas adicionadas?';
+/** Asked before an emission after one whose outcome is unknown. */
+export const MAYBE_EMITTED_QUESTION = 'Um CT-e pode já ter sido emitido para estas notas. Emitir mesmo assim?';
+/** Added to the failure of an emission whose outcome is unknown. */
+export const MAYBE_EMITTED_NOTE =
+  'O CT-e pode já ter sido emitido. Uma nova emissão pedirá um novo resumo; confira os CT-e emitidos antes de emitir de novo.';
+/** The top line of the summary panel while it does not describe the invoices on the list. */
+export const STALE_SUMMARY = 'Resumo desatualizado: toque em "Confirmação Dados" para pedir o resumo das notas da lista.';
 /** Shown after "Nota(s):" until the first summary. */
 export const SAMPLE_NFE_KEY = '35200314200166000187550010000000071100000074';
 export const SAMPLE_INFOR: [string, string] = [
@@ -11,6 +21,13 @@ export const SAMPLE_INFOR: [string, string] = [
   'O valor aproximado de tributos incidentes sobre o preço deste serviço é de R$ 3.20',
 ];
 export const SAMPLE_OBS_FRETE: [string, string] = ['Seguro:', '0.00'];
+
+/** An element of the summary's `nfe`: an access key gets the number and series it holds, for the driver to check. */
+export function summaryNoteText(element: unknown): string {
+  const text = memberText(element);
+  if (!/^\d{44}$/.test(text)) return text;
+  return `${text} (NF-E: ${Number(text.slice(25, 34))} Série: ${Number(text.slice(22, 25))})`;
+}
 
 /** What the driver is told of an accepted emission, from what the service returned to identify the CT-e. */
 export function emittedText(reply: Record<string, unknown>): string {
