@@ -37,7 +37,7 @@ async function emitOne(page: Page, simulator: Simulator): Promise<Emission> {
   await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(1);
   await notBusy(page);
   await cte(page).locator('#tab_resumo_cte').click();
-  await expect(cte(page).locator('[data-value="nfe"]')).toHaveText(`${invoice.chave} `);
+  await expect(cte(page).locator('[data-value="nfe"]')).toHaveText(`${invoice.chave} (NF-E: ${invoice.num_nfe} Série: ${invoice.serie}) `);
   await notBusy(page);
   await cte(page).getByText('Próxima Etapa', { exact: true }).click();
   await cte(page).locator('#btnEmitirCTE').click();
