@@ -77,10 +77,10 @@ export interface PersistentStore extends KeyValueStore {
   listEntries(key: string): ListEntry[];
   /**
    * Gives every element of these large lists its summary, reading the ones
-   * that lack it from disk one at a time (never the list whole). A list kept
-   * as text that is not the compact form of a list is first written back in
-   * that form (same elements, same order). Resolves once done; a key that
-   * cannot be read keeps what it has.
+   * that lack it from disk one at a time (never the list whole; a list kept
+   * as text that is not the compact form of a list, whose elements cannot be
+   * read alone, is read whole once) and keeping the summaries made. Resolves
+   * once done.
    */
   summarise(keys: readonly string[]): Promise<void>;
   /**
