@@ -79,8 +79,8 @@ export interface PersistentStore extends KeyValueStore {
    * Gives every element of these large lists its summary, reading the ones
    * that lack it from disk one at a time (never the list whole; a list kept
    * as text that is not the compact form of a list, whose elements cannot be
-   * read alone, is read whole once) and keeping the summaries made. Resolves
-   * once done.
+   * read alone, is read whole once) and keeping the summaries made. Never
+   * rejects: an element the disk cannot give stays without a summary.
    */
   summarise(keys: readonly string[]): Promise<void>;
   /**

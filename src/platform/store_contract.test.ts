@@ -604,6 +604,19 @@ describe('IndexedDB store', () => {
     expect(again.read(KEY)).toBe(`[${[...proofs, '{"nfe":"4"}'].join(',')}]`);
   });
 
+  it('an element the disk cannot give stays without a summary; the others get theirs', async () => {
+    const indexedDB = new IDBFactory();
+    await writeListWithoutEntries(indexedDB, 'unreadable', ['1', '2', '3'].map((nfe) => JSON.stringify({ nfe })));
+    const store = await openIdbStore('unreadable', { ...idbOptions(indexedDB, [KEY]), summarise: byNfe });
+    const get = IDBObjectStore.prototype.get;
+    vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey) {
+      if (Array.isArray(key) && key[1] === 1) throw new DOMException('unreadable', 'UnknownError');
+      return get.call(this, key);
+    } as never);
+    await expect(store.summarise([KEY])).resolves.toBeUndefined();
+    expect(store.listEntries(KEY).map((entry) => entry.summary)).toEqual(['1', null, '3']);
+  });
+
   it('removing elements deletes their records and writes the header only', async () => {
     const indexedDB = new IDBFactory();
     const options = { ...idbOptions(indexedDB, [KEY]), summarise: byNfe };

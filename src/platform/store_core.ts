@@ -338,15 +338,17 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
     const missing = (slot.memory.entries ?? []).filter((entry) => entry.summary === null).map((entry) => entry.id);
     if (missing.length === 0) return;
     const made = new Map<number, string | null>();
+    // A disk that cannot be read leaves those elements without a summary; the rest go on.
+    const read = <T>(step: () => Promise<T>): Promise<T | null> => this.queue(step).catch(() => null);
     if (!slot.memory.compact) {
-      const value = await this.queue(() => this.disk.loadLarge(key));
-      const elements = parsedList(value.text ?? null);
-      (value.entries ?? []).forEach((entry, i) => {
+      const value = await read(() => this.disk.loadLarge(key));
+      const elements = parsedList(value?.text ?? null);
+      (value?.entries ?? []).forEach((entry, i) => {
         if (missing.includes(entry.id) && i < elements.length) made.set(entry.id, summaryOf(summarise, elements[i]));
       });
     } else {
       for (const id of missing) {
-        const text = await this.queue(() => this.disk.loadElement(key, id));
+        const text = await read(() => this.disk.loadElement(key, id));
         if (text === null) continue;
         let element: unknown;
         try {
@@ -358,7 +360,8 @@ export class StoreCore<D extends StoreDisk = StoreDisk> implements Omit<Persiste
       }
     }
     if (made.size === 0) return;
-    await this.queue(() => this.disk.saveSummaries(key, made));
+    // Kept in memory even when the disk refuses them: the next launch makes them again.
+    await read(() => this.disk.saveSummaries(key, made));
     const patch = (value: KeyValue): KeyValue =>
       value.entries
         ? { ...value, entries: value.entries.map((entry) => (made.has(entry.id) ? { id: entry.id, summary: made.get(entry.id) ?? null } : entry)) }
