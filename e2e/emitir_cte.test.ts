@@ -259,7 +259,8 @@ test('while a delayed lookup runs the screen takes no key: no summary goes out f
   await expectSummaryOf(page, [first]);
   await cte(page).locator('#tab_dados_nfe').click();
 
-  await simulator.fault({ path: '/Api/buscarNotaLocal/get/', count: 1, action: 'delay', ms: 4_000 });
+  // Long enough that the keys below land while it runs, however busy the machine.
+  await simulator.fault({ path: '/Api/buscarNotaLocal/get/', count: 1, action: 'delay', ms: 8_000 });
   await openAddDialogAndScan(page);
   let summariesAsked = 0;
   page.on('request', (request) => {
@@ -273,7 +274,7 @@ test('while a delayed lookup runs the screen takes no key: no summary goes out f
   await cte(page).locator('#tab_resumo_cte').evaluate((tab) => (tab as HTMLElement).focus());
   await page.keyboard.press('Enter');
 
-  await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(2);
+  await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(2, { timeout: 20_000 });
   await expect(content).not.toHaveAttribute('inert', '');
   await notBusy(page);
   expect(summariesAsked).toBe(0);

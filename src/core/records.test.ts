@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../testing/fakes';
+import { listPendingProofs } from './pending_proofs';
 import {
   appendCheckout,
-  LARGE_KEYS,
   pendingProofCount,
   readCentros,
   readCentrosCte,
   readCheckin,
   readCheckinText,
-  readCheckoutCache,
   readDomain,
   readIsLogged,
   readLogin,
@@ -20,7 +19,6 @@ import {
   removeCheckin,
   writeCentros,
   writeCheckin,
-  writeCheckoutCache,
   writeIsDebug,
   writeIsLogged,
   writeStatusTransportes,
@@ -58,7 +56,6 @@ describe('JSON keys with bad text read as their empty state', () => {
     { key: 'centros', read: readCentros },
     { key: 'centros_cte', read: readCentrosCte },
     { key: 'status_transportes', read: readStatusTransportes },
-    { key: 'checkout_cache', read: readCheckoutCache },
   ];
 
   describe.each(objectReaders)('$key', ({ key, read }) => {
@@ -85,10 +82,10 @@ describe('lists', () => {
       breadcrumb: '[{"url":"index"},5,{"url":"checkin_nota"}]',
       checkout_cache: '[{"nfe":"1"},"odd",null]',
     });
-    await store.load(LARGE_KEYS);
     expect(readCentros(store)).toEqual([{ nome_centro: 'CD Sul', cnpj: '00000000000191' }]);
     expect(readTrail(store)).toEqual([{ url: 'index' }, { url: 'checkin_nota' }]);
-    expect(readCheckoutCache(store)).toEqual([{ nfe: '1' }, 'odd', null]);
+    // The pending proofs are listed by their summaries: an element that is no proof is no row.
+    expect(listPendingProofs(store).map((proof) => proof.summary.nfe)).toEqual(['1']);
   });
 
   it('are written whole as compact JSON, with numbers and texts as they came', async () => {
@@ -106,9 +103,8 @@ describe('lists', () => {
     expect(store.read('centros')).toBe('[]');
     await writeTrail(store, [{ url: '../index' }]);
     expect(store.read('breadcrumb')).toBe('[{"url":"../index"}]');
-    await store.load(LARGE_KEYS);
-    await writeCheckoutCache(store, [{ dados_nota: '{"num_nfe":12}' }]);
-    expect(store.read('checkout_cache')).toBe('[{"dados_nota":"{\\"num_nfe\\":12}"}]');
+    await appendCheckout(store, { dados_nota: '{"num_nfe":12}' } as unknown as CheckoutRecord);
+    expect(store.durableValue('checkout_cache')).toBe('[{"dados_nota":"{\\"num_nfe\\":12}"}]');
   });
 
   it('a pending proof is appended and counted without loading the list', async () => {

@@ -266,18 +266,6 @@ export function writeUltimaBuscaListas(store: KeyValueStore, record: UltimaBusca
   return writeJson(store, KEY_ULTIMA_BUSCA_LISTAS, { login: record.login, time: record.time });
 }
 
-/**
- * The pending proofs, oldest first. Only a text that is not a list reads as
- * empty: the entries are kept whatever they hold, so no queued proof is lost.
- */
-export function readCheckoutCache(store: KeyValueStore): unknown[] {
-  return readList(store, KEY_CHECKOUT_CACHE);
-}
-
-export function writeCheckoutCache(store: KeyValueStore, list: unknown[]): Promise<WriteResult> {
-  return writeJson(store, KEY_CHECKOUT_CACHE, list);
-}
-
 /** Adds one proof at the end of the list without reading it; resolves once durable (or refused, nothing changed). */
 export function appendCheckout(store: PersistentStore, record: CheckoutRecord): Promise<WriteResult> {
   return store.appendToList(KEY_CHECKOUT_CACHE, JSON.stringify(record));

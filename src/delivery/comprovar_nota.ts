@@ -38,7 +38,15 @@ import { memberText, replyMembers } from '../screen_kit/reply';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_body';
-import { choiceValue, createProofDrafts, restoreChoice, restoreFields, showRestoredLine, type ProofContent } from './proof_draft';
+import {
+  choiceValue,
+  createProofDrafts,
+  keepScansInDraft,
+  restoreChoice,
+  restoreFields,
+  showRestoredLine,
+  type ProofContent,
+} from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
 import { createProofUpload } from './proof_upload';
 import type { SignatureDialog } from './signature_dialog';
@@ -360,19 +368,13 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
       camera: CAMERA,
       signatureSize: SIGNATURE_SIZE,
       send: () => app.send(),
-      onChange: () => void drafts.keepNow(),
-      beforeCamera: () => drafts.durable(),
+      drafts,
     }));
     restoreDraft();
     drafts.watch(form);
 
     initBarcodeDetection(ctx, app, entries);
-    // A scanned invoice fills the fields without typing.
-    const closeScanner = app.closeScanner;
-    app.closeScanner = () => {
-      closeScanner();
-      drafts.changed();
-    };
+    keepScansInDraft(app, drafts);
     ctx.listen(scannerControl, 'click', () => {
       // While the invoice comes from the active check-in nothing may replace it.
       if (locked || scannerControl.hasAttribute('disabled')) return;

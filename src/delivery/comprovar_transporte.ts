@@ -23,7 +23,15 @@ import { memberText, replyMembers } from '../screen_kit/reply';
 import type { PhotoList } from './photo_list';
 import type { CameraStepOptions } from './photo_sources';
 import { buildTransportProof, formFields } from './proof_body';
-import { choiceValue, createProofDrafts, restoreChoice, restoreFields, showRestoredLine, type ProofContent } from './proof_draft';
+import {
+  choiceValue,
+  createProofDrafts,
+  keepScansInDraft,
+  restoreChoice,
+  restoreFields,
+  showRestoredLine,
+  type ProofContent,
+} from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
 import { createProofUpload } from './proof_upload';
 import type { SignatureDialog } from './signature_dialog';
@@ -276,19 +284,13 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
       camera: CAMERA,
       signatureSize: SIGNATURE_SIZE,
       send: () => app.send(),
-      onChange: () => void drafts.keepNow(),
-      beforeCamera: () => drafts.durable(),
+      drafts,
     }));
     restoreDraft();
     drafts.watch(form);
 
     initDocumentDetection(ctx, app, numeroDt);
-    // A scanned number fills the field without typing.
-    const closeScanner = app.closeScanner;
-    app.closeScanner = () => {
-      closeScanner();
-      drafts.changed();
-    };
+    keepScansInDraft(app, drafts);
     ctx.listen(find<HTMLElement>(form, '#button_scanner'), 'click', () => void openScanner(ctx, app));
   };
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { summarisePendingProof } from '../core/pending_proofs';
 import { base64ToBytes } from '../platform/base64';
 import {
   buildResendBody,
-  pendingSummary,
   proofMatchesInvoice,
   sameProofInvoice,
+  summaryLine,
 } from './notas_iniciadas_usuario_rules';
 
 const PROOF = { nfe: '1234', serie: '1', cnpj: '00456789000190' };
@@ -103,6 +104,6 @@ describe('pending summary', () => {
     ['one photo', { arquivo: [photo(200 * 1024)] }, '1 foto · 200 KB'],
     ['three photos and a signature', { arquivo: [photo(400_000), photo(400_000), photo(400_000)], img_assinatura: photo(58_000) }, '3 fotos · 1,2 MB'],
   ])('%s: %s', (_name, proof, expected) => {
-    expect(pendingSummary(proof)).toBe(expected);
+    expect(summaryLine(summarisePendingProof(proof)!)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 // pending proof (photos and size).
 
 import { dataURItoBlob, padLeft } from '../core/conversions';
-import { proofFieldText, summarisePendingProof, type PendingProofSummary } from '../core/pending_proofs';
+import { proofFieldText, type PendingProofSummary } from '../core/pending_proofs';
 import { isRecord } from '../core/records';
 import { appendDataUrl, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from './proof_body';
 
@@ -82,10 +82,4 @@ export function summaryLine(summary: Pick<PendingProofSummary, 'fotos' | 'bytes'
   const photos = summary.fotos;
   const count = photos === 0 ? 'Sem fotos' : photos === 1 ? '1 foto' : `${photos} fotos`;
   return `${count} · ${sizeText(summary.bytes)}`;
-}
-
-/** The line of `summaryLine` for a whole saved proof. */
-export function pendingSummary(proof: Members): string {
-  const summary = summarisePendingProof(proof);
-  return summary ? summaryLine(summary) : summaryLine({ fotos: 0, bytes: 0 });
 }

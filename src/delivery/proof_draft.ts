@@ -213,3 +213,12 @@ export function showRestoredLine(ctx: ScreenContext, form: HTMLFormElement, draf
       .catch((error: unknown) => ctx.platform.log.debug('discard question failed', error));
   });
 }
+
+/** A code the scanner filled the form from (its dialog closing on it) is kept like typing. */
+export function keepScansInDraft(host: { closeScanner(): void }, drafts: Pick<ProofDrafts, 'changed'>): void {
+  const closeScanner = host.closeScanner;
+  host.closeScanner = () => {
+    closeScanner();
+    drafts.changed();
+  };
+}

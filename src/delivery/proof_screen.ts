@@ -10,6 +10,7 @@ import { find } from '../screen_kit/elements';
 import { createPhotoList, type PhotoList } from './photo_list';
 import { bindFilePicker, takePhoto, type CameraStepOptions } from './photo_sources';
 import { createSignatureDialog, type SignatureDialog } from './signature_dialog';
+import type { ProofDrafts } from './proof_draft';
 
 export type ProofTab = 'dados' | 'foto' | 'assinatura' | 'envio';
 
@@ -37,10 +38,8 @@ export interface ProofControlsOptions {
   signatureSize: { width: number; height: number };
   /** What submitting the form runs. */
   send(): void;
-  /** Told of each photo added or deleted and each signature saved. */
-  onChange?(): void;
-  /** Settled before the camera opens. */
-  beforeCamera?(): Promise<unknown>;
+  /** The proof's draft: each photo added or deleted and each signature saved is kept at once, and durably before the camera opens. */
+  drafts?: Pick<ProofDrafts, 'keepNow' | 'durable'>;
 }
 
 /**
@@ -53,10 +52,13 @@ export function bindProofControls(
   form: HTMLFormElement,
   options: ProofControlsOptions,
 ): { photos: PhotoList; signature: SignatureDialog } {
+  const { drafts } = options;
+  const changed = drafts && (() => void drafts.keepNow());
+  const beforeCamera = drafts && (() => drafts.durable());
   const signature = createSignatureDialog(ctx, {
     ...options.signatureSize,
     preview: find<HTMLImageElement>(form, '#signature-image'),
-    onSaved: options.onChange,
+    onSaved: changed,
   });
   ctx.listen(form, 'submit', (event) => {
     event.preventDefault();
@@ -66,8 +68,8 @@ export function bindProofControls(
   ctx.listen(sendControl, 'click', () => {
     if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
   });
-  const photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'), options.onChange);
-  ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, photos, options.camera, options.beforeCamera));
+  const photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'), changed);
+  ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, photos, options.camera, beforeCamera));
   bindFilePicker(ctx, find<HTMLInputElement>(form, '#add_picture'), photos);
   ctx.listen(find<HTMLElement>(form, '#btnColetarAssinatura'), 'click', () => signature.open());
   return { photos, signature };
