@@ -54,6 +54,8 @@ async function boot(): Promise<void> {
   // The stand-ins have no gates: they open on the home, as the host's checks expect.
   const first = registry === screens ? launchScreen(platform.persistent) : 'index';
   await host.open(first);
+  // Saved proofs go by themselves whenever the portal can be reached.
+  host.proofs.startAutomatic();
   noticeOfflineReadiness(platform);
   // The home and the kit it is built of, for after the sign-in: once the login is up and the page idle.
   if (first === 'login') whenIdle(() => host.prefetch('index'));

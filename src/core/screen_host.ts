@@ -6,6 +6,7 @@
 import type { Platform, TimerHandle, Unsubscribe } from '../platform/platform';
 import type { Settings } from './settings';
 import { kitPartsUsedBy, largeKeysReadBy, listsShownBy, type ScreenId } from './screens';
+import { createProofQueue, type ProofQueue } from './proof_queue';
 import { screenServices, type ScreenServices } from './screen_services';
 
 /** What a screen module exports: its controller `app` is made per opening. */
@@ -22,6 +23,8 @@ export interface ScreenContext {
   readonly id: ScreenId;
   readonly platform: Platform;
   readonly settings: Settings;
+  /** The app's queue of saved proofs (it outlives the screen: unsubscribe through `own`). */
+  readonly proofs: ProofQueue;
   /** The screen's DOM container; emptied when the screen is replaced. */
   readonly root: HTMLElement;
   /** When the screen started, in ms: the base of the `_` cache parameter. */
@@ -66,6 +69,7 @@ class Context implements ScreenContext {
     readonly settings: Settings,
     readonly root: HTMLElement,
     private readonly host: ScreenHost,
+    readonly proofs: ProofQueue,
   ) {
     this.services = screenServices(base);
     this.platform = this.services.platform;
@@ -159,7 +163,12 @@ export class ScreenHost {
     private readonly settings: Settings,
     private readonly container: HTMLElement,
     private readonly registry: ScreenRegistry,
-  ) {}
+  ) {
+    this.proofs = createProofQueue(platform, settings);
+  }
+
+  /** The app's queue of saved proofs; main.ts starts its automatic sending. */
+  readonly proofs: ProofQueue;
 
   get currentId(): ScreenId | null {
     return this.current?.id ?? null;
@@ -248,7 +257,7 @@ export class ScreenHost {
     root.className = 'screen';
     root.dataset.screen = id;
     this.container.appendChild(root);
-    const ctx = new Context(id, this.platform, this.settings, root, this);
+    const ctx = new Context(id, this.platform, this.settings, root, this, this.proofs);
     this.current = ctx;
     ctx.own(() => root.remove());
     factory(ctx).initialize();

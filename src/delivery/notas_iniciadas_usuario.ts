@@ -9,18 +9,16 @@
 // that one proof, and an accepted one takes the proofs it settles out of the
 // list by their ids, rewriting nothing else.
 
-import { pausePoint } from '../core/pause_points';
-import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
-import { listPendingProofs, readPendingProof, removePendingProofs } from '../core/pending_proofs';
+import { createWebserviceAccess, failureText, isTrueText, type FailureRecord } from '../core/portal';
+import { listPendingProofs } from '../core/pending_proofs';
+import type { ProofSendResult } from '../core/proof_sender';
 import { isRecord, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
-import type { WriteResult } from '../platform/platform';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
 import { formatCheckinDate } from '../screen_kit/dates';
 import { find, mountMarkup } from '../screen_kit/elements';
 import { memberText, replyMembers } from '../screen_kit/reply';
-import { PATH_PROOF } from './proof_body';
-import { buildResendBody, proofMatchesInvoice, sameProofInvoice, summaryLine } from './notas_iniciadas_usuario_rules';
+import { proofMatchesInvoice, summaryLine } from './notas_iniciadas_usuario_rules';
 import '../screen_kit/screen.css';
 import './notas_iniciadas_usuario.css';
 
@@ -225,28 +223,32 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     }
   };
 
-  /**
-   * The portal has the proof: every saved proof of that invoice leaves the
-   * phone, taken out by id (removing needs no free room). The list shows
-   * again only once that is on disk, so what it shows is what the phone keeps.
-   */
-  const settleSent = (sent: Members): void => {
-    const settled = listPendingProofs(store).filter((proof) => sameProofInvoice(proof.summary, sent));
-    removePendingProofs(
-      store,
-      settled.map((proof) => proof.id),
-    ).then(ctx.guard((result) => pausePoint('proof-resend:after-removal', () => told(result))));
-  };
-
-  const told = (result: WriteResult): void => {
+  /** What the driver is told of his resend; the list is drawn again once the phone's list is as the send left it. */
+  const told = (result: ProofSendResult): void => {
     if (ctx.disposed) return;
     platform.busy.hide();
-    platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
-    if (!result.ok) {
-      platform.log.debug('sent proofs not removed', result.error);
-      platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
+    switch (result.kind) {
+      case 'accepted':
+        platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
+        if (!result.removal.ok) platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
+        ctx.open('notas_iniciadas_usuario');
+        return;
+      case 'refused':
+        if (result.failure) failureAlert(result.failure);
+        else platform.dialogs.alert(`Houve um problema ao enviar, por favor tente novamente: ${result.message}`, 'Erro!', 'OK');
+        return;
+      case 'failed':
+        failureAlert(result.failure);
+        return;
+      case 'gone':
+        platform.dialogs.alert(PROOF_GONE, 'Atenção!', 'OK');
+        ctx.open('notas_iniciadas_usuario');
+        return;
+      case 'damaged':
+        platform.log.debug('saved proof unreadable', result.error);
+        platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
+        return;
     }
-    ctx.open('notas_iniciadas_usuario');
   };
 
   // ------------------------------------------------------------ the controller
@@ -302,30 +304,26 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     enviar_nota_cache(proof) {
       const id = proofIds.get(proof);
       if (id === undefined) return;
-      readPendingProof(store, id).then(
-        ctx.guard((record: Members | null) => {
-          if (record === null) {
-            platform.dialogs.alert(PROOF_GONE, 'Atenção!', 'OK');
-            ctx.open('notas_iniciadas_usuario');
-            return;
-          }
-          record.is_cache = true;
-          let body: FormData;
-          try {
-            body = buildResendBody(record, platform.base64ToBytes);
-          } catch (error) {
-            platform.log.debug('saved proof unreadable', error);
-            platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
-            return;
-          }
-          // From here on only the body (the pictures as bytes) and the row's summary are kept.
-          pausePoint('proof-resend:before-upload', () => upload(proof, body));
-        }),
-        (error: unknown) => {
-          platform.log.debug('saved proof unreadable', error);
-          if (!ctx.disposed) platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
-        },
-      );
+      platform.busy.show();
+      ctx.proofs
+        .sendOne(id, {
+          signal: ctx.signal,
+          onProgress: ctx.guard((sent: number, total: number) => {
+            if (total > 0) platform.busy.progress((sent / total) * 100);
+          }),
+        })
+        .then(
+          (result) => {
+            if (result) told(result);
+          },
+          (error: unknown) => {
+            platform.log.debug('resend failed', error);
+            if (!ctx.disposed) {
+              platform.busy.hide();
+              platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
+            }
+          },
+        );
     },
 
     abrir_nota(nota) {
@@ -334,40 +332,6 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
       void writeCheckin(store, record);
       leaveTo('dados_checkin_nota');
     },
-  };
-
-  const upload = (proof: Members, body: FormData): void => {
-    portalRequest(
-      ctx,
-      {
-        method: 'POST',
-        path: PATH_PROOF,
-        body,
-        onUploadProgress: (sent, total) => {
-          if (total > 0) platform.busy.progress((sent / total) * 100);
-        },
-      },
-      {
-        beforeSend: () => platform.busy.show(),
-        success: (reply: unknown) => {
-          const answer = replyMembers(reply);
-          if (isTrueText(answer.success)) {
-            pausePoint('proof-resend:after-reply', () => settleSent(proof));
-            return;
-          }
-          platform.busy.hide();
-          platform.dialogs.alert(
-            `Houve um problema ao enviar, por favor tente novamente: ${memberText(answer.message)}`,
-            'Erro!',
-            'OK',
-          );
-        },
-        error: (failure: FailureRecord) => {
-          platform.busy.hide();
-          failureAlert(failure);
-        },
-      },
-    );
   };
 
   return app;

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { summarisePendingProof } from '../core/pending_proofs';
 import { base64ToBytes } from '../platform/base64';
-import {
-  buildResendBody,
-  proofMatchesInvoice,
-  sameProofInvoice,
-  summaryLine,
-} from './notas_iniciadas_usuario_rules';
+import { buildResendBody, sameProofInvoice } from '../core/proof_sender';
+import { proofMatchesInvoice, summaryLine } from './notas_iniciadas_usuario_rules';
 
 const PROOF = { nfe: '1234', serie: '1', cnpj: '00456789000190' };
 const INVOICE = { num_nfe: '1234', serie_nfe: '1', cnpj: '456789000190' };

@@ -1,18 +1,11 @@
 // The rules of the started-invoices list that need no screen: which pending
-// proof stands for which started invoice, which stored proofs an accepted
-// resend settles, the multipart body of a resend, and the short line of a
-// pending proof (photos and size).
+// proof stands for which started invoice, and the short line of a pending
+// proof (photos and size). Sending one is the core's (core/proof_sender.ts).
 
-import { dataURItoBlob, padLeft } from '../core/conversions';
-import { proofFieldText, type PendingProofSummary } from '../core/pending_proofs';
-import { isRecord } from '../core/records';
-import { appendDataUrl, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from './proof_body';
+import type { PendingProofSummary } from '../core/pending_proofs';
+import { sameCnpj } from '../core/proof_sender';
 
 type Members = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /**
  * A proof's number or series against the portal's. Texts compare as texts;
@@ -29,11 +22,6 @@ export function sameInvoiceNumber(proof: unknown, portal: unknown): boolean {
   return proof === portal;
 }
 
-/** CNPJs as the list compares them: brought to 14 characters with leading zeros. */
-export function sameCnpj(a: unknown, b: unknown): boolean {
-  return padLeft(text(a), 14) === padLeft(text(b), 14);
-}
-
 /** Whether the pending proof stands for the started invoice. */
 export function proofMatchesInvoice(proof: Members, invoice: Members): boolean {
   return (
@@ -41,34 +29,6 @@ export function proofMatchesInvoice(proof: Members, invoice: Members): boolean {
     sameInvoiceNumber(proof.serie, invoice.serie_nfe) &&
     sameCnpj(proof.cnpj, invoice.cnpj)
   );
-}
-
-/** Whether a stored proof is settled by the accepted send of `sent`: same invoice, compared as text. */
-export function sameProofInvoice(stored: unknown, sent: Members): boolean {
-  if (!isRecord(stored)) return false;
-  return text(stored.nfe) === text(sent.nfe) && text(stored.serie) === text(sent.serie) && sameCnpj(stored.cnpj, sent.cnpj);
-}
-
-/**
- * The resend of a saved proof, part by part in the record's key order: each
- * photo as `arquivo[]` "arquivo.jpg" and the signature as `img_assinatura`
- * "assinatura.png", both with the type their data URL names; every other
- * key as text (`dados_nota` null as "null", `is_cache` as "true"). Throws
- * when a picture is not a readable data URL.
- */
-export function buildResendBody(proof: Members, base64ToBytes: (base64: string) => Uint8Array): FormData {
-  const body = new FormData();
-  const toBlob = (dataUrl: string) => dataURItoBlob(dataUrl, base64ToBytes);
-  for (const [name, value] of Object.entries(proof)) {
-    if (name === 'arquivo' && Array.isArray(value)) {
-      for (const photo of value) appendDataUrl(body, 'arquivo[]', String(photo), PHOTO_FILE_NAME, toBlob);
-    } else if (name === 'img_assinatura' && typeof value === 'string') {
-      appendDataUrl(body, 'img_assinatura', value, SIGNATURE_FILE_NAME, toBlob);
-    } else {
-      body.append(name, proofFieldText(name, value));
-    }
-  }
-  return body;
 }
 
 function sizeText(bytes: number): string {

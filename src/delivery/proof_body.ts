@@ -4,12 +4,10 @@
 // then the screen's own, then the photos and the signature.
 
 import { formData_toJson } from '../core/conversions';
+import { appendDataUrl, PATH_PROOF, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from '../core/proof_sender';
 import type { CheckoutRecord } from '../core/records';
 
-/** Where a proof of delivery goes, sent from its screen or again from the pending list. */
-export const PATH_PROOF = '/api/v1/nfe/enviarconfirmacaonota/post/';
-
-export const PHOTO_FILE_NAME = 'arquivo.jpg';
+export { PATH_PROOF };
 
 /** The form's named fields in form order, as a form submission takes them (disabled ones left out). */
 export function formFields(form: HTMLFormElement): [string, string | File][] {
@@ -36,12 +34,6 @@ export function appendFields(body: FormData, fields: [string, string | File][]):
     if (typeof value === 'string') body.append(name, value);
     else body.append(name, value, value.name);
   }
-}
-
-/** A file part of the bytes of a data URL, with its type and the given file name. */
-export function appendDataUrl(body: FormData, name: string, dataUrl: string, fileName: string, toBlob: (dataUrl: string) => Blob): void {
-  const blob = toBlob(dataUrl);
-  body.append(name, new File([blob], fileName, { type: blob.type }));
 }
 
 /** One `arquivo[]` part per photo, in list order. */
@@ -75,8 +67,6 @@ export interface DeliveryProofInput {
   signature: string | null;
   toBlob: (dataUrl: string) => Blob;
 }
-
-export const SIGNATURE_FILE_NAME = 'assinatura.png';
 
 /**
  * The proof of delivery's body and its pending record. The record takes the

@@ -474,6 +474,39 @@ export interface Sharing {
   copyText(text: string): Promise<boolean>;
 }
 
+/** How a task under a lock ended: run (with its value), or not run because another holder had it. */
+export type LockOutcome<T> = { ran: true; value: T } | { ran: false };
+
+/**
+ * Named locks held across the app's windows and its service worker (Web
+ * Locks in a browser), so that work such as sending the saved proofs has
+ * one runner at a time.
+ */
+export interface Locks {
+  /**
+   * Runs `task` holding `name`, once every earlier holder has let it go;
+   * with `ifAvailable`, does not wait: resolves `{ ran: false }` at once when
+   * it is held. The lock is let go when the task's promise settles; a task
+   * that rejects rejects the call.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>, options?: { ifAvailable?: boolean }): Promise<LockOutcome<T>>;
+}
+
+/**
+ * Whether the portal and the other servers can be reached, judged by what
+ * the app's requests do: a request that could not reach its server (or the
+ * device saying it lost the network) means unreachable, any reply from a
+ * server means reachable. The device saying it has a network again is only
+ * a hint (it says so behind a dead Wi-Fi): a request must confirm it.
+ */
+export interface Reachability {
+  readonly reachable: boolean;
+  /** Called on every change of `reachable`. */
+  onChange(listener: (reachable: boolean) => void): Unsubscribe;
+  /** Called when the device says it has a network again: time to try. */
+  onNetworkHint(listener: () => void): Unsubscribe;
+}
+
 export interface Log {
   debug(...items: unknown[]): void;
 }
@@ -509,6 +542,8 @@ export interface Platform {
   share: Sharing;
   log: Log;
   vibration: Vibration;
+  locks: Locks;
+  reachability: Reachability;
   /** Base64 decoding; JSON goes through the language's own JSON. */
   base64ToBytes(base64: string): Uint8Array;
 }

@@ -13,6 +13,8 @@ import { createBrowserGeolocation } from './geolocation';
 import { createBrowserHttp } from './http';
 import { openIdbStore } from './idb_store';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLocks } from './locks';
+import { createReachability, observedHttp } from '../reachability';
 import { deferredBarcodeEngine, deferredMaps, deferredSignature } from './deferred';
 import { createBrowserNotices } from './notices';
 import { createBrowserOffline } from './offline';
@@ -52,7 +54,11 @@ export interface BrowserPlatformOptions {
 
 export async function createBrowserPlatform(settings: BrowserPlatformSettings, options: BrowserPlatformOptions): Promise<Platform> {
   const log = createBrowserLog();
-  const http = createBrowserHttp();
+  // Reachability is judged by the app's own requests; the device's word on its network is a hint.
+  const watched = createReachability(navigator.onLine !== false);
+  window.addEventListener('offline', () => watched.deviceOffline());
+  window.addEventListener('online', () => watched.deviceOnline());
+  const http = observedHttp(createBrowserHttp(), watched);
   const lifecycle = createBrowserLifecycle();
 
   let persistent: PersistentStore;
@@ -96,6 +102,8 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
     share: createBrowserSharing(),
     log,
     vibration: createBrowserVibration(),
+    locks: createBrowserLocks(navigator.locks),
+    reachability: watched.reachability,
     base64ToBytes,
   };
 }

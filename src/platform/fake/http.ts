@@ -177,6 +177,13 @@ export class FakeHttp implements Http {
     for (const held of [...this.held]) held.release(outcome);
   }
 
+  private readonly observers: ((outcome: HttpOutcome) => void)[] = [];
+
+  /** Calls `observer` with every outcome, as it is handed to the caller. */
+  observe(observer: (outcome: HttpOutcome) => void): void {
+    this.observers.push(observer);
+  }
+
   // ------------------------------------------------------------ Http
 
   send(request: HttpRequest, signal?: AbortSignal): Promise<HttpOutcome> {
@@ -203,6 +210,7 @@ export class FakeHttp implements Http {
         done = true;
         signal?.removeEventListener('abort', onAbort);
         recorded.outcome = outcome;
+        for (const observer of [...this.observers]) observer(outcome);
         resolve(outcome);
       };
       const onAbort = () => finish({ kind: 'aborted' });

@@ -22,6 +22,7 @@ import { FakeDialogs } from './dialogs';
 import { FakeGeolocation } from './geolocation';
 import { FakeHttp } from './http';
 import { FakeBackButton, FakeLifecycle } from './lifecycle';
+import { FakeLocks, FakeReachability } from './network';
 import { FakeStore } from './store';
 import { FakeClock, FakeTimers } from './timers';
 import { FakeBusy, FakeNotices, FakeOffline, FakeUi } from './ui';
@@ -32,6 +33,7 @@ export * from './dialogs';
 export * from './geolocation';
 export * from './http';
 export * from './lifecycle';
+export * from './network';
 export * from './store';
 export * from './timers';
 export * from './ui';
@@ -62,6 +64,8 @@ export interface FakeServices {
   share: FakeSharing;
   log: FakeLog;
   vibration: FakeVibration;
+  locks: FakeLocks;
+  reachability: FakeReachability;
   base64ToBytes(base64: string): Uint8Array;
 }
 
@@ -140,9 +144,15 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     share: new FakeSharing(),
     log: new FakeLog(),
     vibration: new FakeVibration(),
+    locks: new FakeLocks(),
+    reachability: new FakeReachability(),
     base64ToBytes,
   };
   const platform = Object.assign(services, overrides) as FakePlatform;
+  if (platform.http instanceof FakeHttp && platform.reachability instanceof FakeReachability) {
+    const reachability = platform.reachability;
+    platform.http.observe((outcome) => reachability.observe(outcome));
+  }
   platform.flush = () =>
     platform.timers instanceof FakeTimers ? flushTimers(platform.timers) : nextTurn().then(nextTurn);
   return platform;
