@@ -5,6 +5,7 @@
 
 import './styles.css';
 import { summariseStoredElement } from './core/pending_proofs';
+import { SENDER_LOCK } from './core/proof_sender';
 import { LARGE_KEYS } from './core/records';
 import { noticeOfflineReadiness } from './core/offline_notice';
 import { ScreenHost } from './core/screen_host';
@@ -20,6 +21,7 @@ async function boot(): Promise<void> {
   const platform = await createBrowserPlatform(settings, {
     largeKeys: LARGE_KEYS,
     summarise: summariseStoredElement,
+    waitForLock: SENDER_LOCK,
     loadBarcodeDecoder: () => import('./scanning/decoder').then((module) => module.barcodeDecoder),
   });
 

@@ -11,6 +11,7 @@
 // running app would drop the lazy screen chunks it still has to load.
 
 import './platform/browser/push_sw.js';
+import './sw_sending';
 
 interface ManifestEntry {
   url: string;

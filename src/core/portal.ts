@@ -7,9 +7,10 @@
 // request whose screen is gone never run, unless the screen made it for the
 // app (`beyondScreen`): such a request goes on after its screen.
 
-import type { HttpMethod, HttpOutcome, HttpRequest } from '../platform/platform';
+import type { HttpMethod, HttpOutcome, HttpRequest, Platform } from '../platform/platform';
 import { readDomain, readLogin } from './records';
 import type { ScreenContext } from './screen_host';
+import type { Settings } from './settings';
 
 export interface FailureRecord {
   readyState: 0 | 4;
@@ -299,7 +300,7 @@ export function callAjax(
  * when `domain` is missing or empty (its first write may not have reached the
  * disk before the page closed), never the app's own origin.
  */
-export function portalBase(ctx: Pick<ScreenContext, 'platform' | 'settings'>): string {
+export function portalBase(ctx: { platform: Pick<Platform, 'persistent'>; settings: Pick<Settings, 'portalBaseUrl'> }): string {
   return readDomain(ctx.platform.persistent) || ctx.settings.portalBaseUrl;
 }
 

@@ -5,7 +5,7 @@
 // and, while proofs wait, again after 30 s, 1, 2, 4... up to 15 min.
 // Every send takes the sender lock (core/proof_sender.ts).
 
-import type { Platform, Unsubscribe } from '../platform/platform';
+import type { Http, PersistentStore, Platform, Unsubscribe } from '../platform/platform';
 import { portalBase, resultOf } from './portal';
 import {
   PATH_PROOF,
@@ -45,6 +45,33 @@ export interface ProofQueue {
   onChange(listener: () => void): Unsubscribe;
 }
 
+/**
+ * Posts resend bodies to the portal, on its conventions (base address from
+ * the store's `domain` or the build's, the `apiKey` header); an automatic
+ * send (no driver watching) has a time limit that fits its body.
+ */
+export function portalProofTransport(
+  http: Http,
+  store: PersistentStore,
+  settings: Pick<Settings, 'portalBaseUrl' | 'portalApiKey'>,
+  automatic: boolean,
+): ProofTransport {
+  return async (body, post) => {
+    const outcome = await http.send(
+      {
+        method: 'POST',
+        url: portalBase({ platform: { persistent: store }, settings }) + PATH_PROOF,
+        headers: { apiKey: settings.portalApiKey },
+        body,
+        ...(automatic ? { timeoutMs: automaticTimeLimit(post.bytes) } : {}),
+        ...(post.onProgress ? { onUploadProgress: post.onProgress } : {}),
+      },
+      post.signal,
+    );
+    return resultOf(outcome);
+  };
+}
+
 export function createProofQueue(platform: Platform, settings: Settings): ProofQueue {
   const listeners = new Set<() => void>();
   const changed = (): void => {
@@ -57,22 +84,7 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
     }
   };
 
-  const transport =
-    (automatic: boolean): ProofTransport =>
-    async (body, post) => {
-      const outcome = await platform.http.send(
-        {
-          method: 'POST',
-          url: portalBase({ platform, settings }) + PATH_PROOF,
-          headers: { apiKey: settings.portalApiKey },
-          body,
-          ...(automatic ? { timeoutMs: automaticTimeLimit(post.bytes) } : {}),
-          ...(post.onProgress ? { onUploadProgress: post.onProgress } : {}),
-        },
-        post.signal,
-      );
-      return resultOf(outcome);
-    };
+  const transport = (automatic: boolean) => portalProofTransport(platform.http, platform.persistent, settings, automatic);
 
   const sender = (automatic: boolean): ProofSender => ({
     store: platform.persistent,
@@ -114,6 +126,8 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
       retryDelay = FIRST_RETRY_MS;
       return;
     }
+    // Should the app be closed before the next try, the service worker sends them once there is a network.
+    platform.backgroundSending.request();
     const delay = retryDelay;
     retryDelay = Math.min(LAST_RETRY_MS, retryDelay * 2);
     retryTimer = platform.timers.setTimeout(() => {
@@ -164,6 +178,7 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
     startAutomatic() {
       if (automaticOn) return;
       automaticOn = true;
+      if (waitingProofs(platform.persistent).length > 0) platform.backgroundSending.request();
       platform.reachability.onNetworkHint(fresh);
       platform.reachability.onChange((reachable) => {
         if (reachable) fresh();
@@ -174,6 +189,7 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
     kick: fresh,
 
     saved() {
+      platform.backgroundSending.request();
       if (!automaticOn || running || retryTimer !== null) return;
       retryDelay = FIRST_RETRY_MS;
       scheduleRetry();

@@ -230,7 +230,10 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
   /** Appends the proof to the pending list; once it is there, its draft has done its work. */
   const keepPending = (record: CheckoutRecord) =>
     appendCheckout(store, record).then((result) => {
-      if (result.ok) void drafts.drop();
+      if (!result.ok) return result;
+      void drafts.drop();
+      // The queue tries it later, and the service worker once there is a network, should the app be closed.
+      ctx.proofs.saved();
       return result;
     });
 

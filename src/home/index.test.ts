@@ -5,6 +5,7 @@ import { settingsFrom } from '../core/settings';
 import { createTrail } from '../core/trail';
 import { createFakePlatform, FakeHttp, FakeLifecycle, FakeStore, type FakePlatform } from '../testing/fakes';
 import { mountScreen, stubScreen, type MountedScreen } from '../testing/harness';
+import { PATH_PROOF } from '../core/proof_sender';
 import { create } from './index';
 
 const LOCKING = JSON.stringify({ num_nfe: '123', serie_nfe: '1', cnpj: '191' });
@@ -492,5 +493,34 @@ describe('lists kept for a proof without network', () => {
     platform.http.releaseAll();
     await platform.flush();
     expect(platform.persistent.entries()).toEqual({ ...LOGGED, is_logged: 'false' });
+  });
+});
+
+describe('a new version of the app', () => {
+  it('is offered while no proof is on its way, and taken only then', async () => {
+    const proof = { nfe: '1', serie: '1', cnpj: '191', data_hora: '2024-05-01 10:00', arquivo: [] };
+    const platform = createFakePlatform({ persistent: new FakeStore({ ...LOGGED, checkout_cache: JSON.stringify([proof]) }) });
+    const m = await mountHome(LOGGED, { platform });
+    const control = m.root.querySelector<HTMLElement>('#btnAtualizarVersao')!;
+    expect(control.hidden).toBe(true);
+    expect(control.textContent).toBe('Nova versão disponível — Atualizar');
+
+    platform.updates.newVersionWaits();
+    expect(control.hidden).toBe(false);
+
+    platform.http.hold('POST', PATH_PROOF);
+    const sent = m.host.proofs.sendOne(0);
+    await platform.http.nextRequest('POST', PATH_PROOF);
+    expect(control.hidden).toBe(true);
+    click(m.root, 'btnAtualizarVersao');
+    await m.settle();
+    expect(platform.updates.reloads).toBe(0);
+
+    platform.http.releaseAll(FakeHttp.json({ success: 'true' }));
+    expect((await sent)?.kind).toBe('accepted');
+    expect(control.hidden).toBe(false);
+    click(m.root, 'btnAtualizarVersao');
+    await m.settle();
+    expect(platform.updates.reloads).toBe(1);
   });
 });

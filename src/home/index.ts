@@ -61,6 +61,7 @@ const MARKUP = `
         <ion-icon class="received" name="notifications-outline" title="Notificações ativas" hidden></ion-icon>
       </span>
     </div>
+    <ion-button id="btnAtualizarVersao" class="q-update" expand="block" fill="outline" hidden>Nova versão disponível — Atualizar</ion-button>
     <nav class="q-menu">
       ${menuButton('btnCheckin', 'barcode-outline', 'Check-in de Nota')}
       ${menuButton('btnComprovarNota', 'checkmark-circle-outline', 'Comprovar Entrega')}
@@ -132,6 +133,7 @@ export const create: ScreenFactory = (ctx) => {
       app.showPendingProofs();
 
       ctx.listen(element('logout'), 'click', () => app.logout());
+      app.offerUpdate();
 
       // Last, once the menu answers: nothing waits for these requests.
       refreshOfflineLists(ctx);
@@ -148,6 +150,37 @@ export const create: ScreenFactory = (ctx) => {
       const line = element('comprovantes_pendentes');
       line.textContent = count === 1 ? '1 comprovante pendente de envio' : count > 1 ? `${count} comprovantes pendentes de envio` : '';
       line.hidden = count === 0;
+    },
+
+    /**
+     * A new version that waits is offered while no proof is on its way (its
+     * screen's own send and save end before the home shows): taking it
+     * reloads the app, which would cut a send short.
+     */
+    offerUpdate(): void {
+      const control = element('btnAtualizarVersao');
+      const updates = ctx.platform.updates;
+      let applying = false;
+      const refresh = (): void => {
+        control.hidden = !updates.waiting || ctx.proofs.sending;
+      };
+      ctx.own(updates.onChange(ctx.guard(refresh)));
+      ctx.own(ctx.proofs.onChange(ctx.guard(refresh)));
+      refresh();
+      ctx.listen(control, 'click', () => {
+        if (leaving || applying || ctx.proofs.sending || !updates.waiting) return;
+        applying = true;
+        control.setAttribute('disabled', 'true');
+        // Whatever the app wrote is on disk before the page goes.
+        void store
+          .whenDurable()
+          .then(() => updates.apply())
+          .catch((error: unknown) => ctx.platform.log.debug('update not applied', error))
+          .finally(() => {
+            applying = false;
+            if (!ctx.disposed) control.removeAttribute('disabled');
+          });
+      });
     },
 
     openMenu(opens: ScreenId, entry: string | null): void {

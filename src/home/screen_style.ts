@@ -51,6 +51,8 @@ const CSS = `
 #registration .waiting { color: #98a2b3; }
 #registration .received { color: #12b76a; }
 #registration [hidden] { display: none; }
+.q-update { margin: 0 0 12px; --border-radius: 14px; font-weight: 600; }
+.q-update[hidden] { display: none; }
 .q-menu { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
 .q-menu ion-button { margin: 0; height: 112px; --border-radius: 14px; --box-shadow: 0 2px 10px rgba(0, 0, 0, .08);
   --background: #fff; --background-activated: #e7edf8; --background-hover: #e7edf8; --color: #1d2939;

@@ -223,6 +223,32 @@ export interface OfflineReadiness {
   whenReady(callback: () => void): Unsubscribe;
 }
 
+/**
+ * The service worker sending the saved proofs when the network returns with
+ * the app closed, where the browser offers it (Background Sync); elsewhere
+ * asking does nothing.
+ */
+export interface BackgroundSending {
+  /** Asks for one background send of the proofs that wait (asking again before it ran changes nothing). */
+  request(): void;
+}
+
+/**
+ * A new version of the app, installed on the device, waits until the app is
+ * closed; the driver may put it in charge at once.
+ */
+export interface AppUpdates {
+  /** Whether a new version waits. */
+  readonly waiting: boolean;
+  /** Called whenever `waiting` may have changed. */
+  onChange(listener: () => void): Unsubscribe;
+  /**
+   * Puts the waiting version in charge and loads the app again once it is
+   * (the page is gone then). False, at once, when none waits.
+   */
+  apply(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- device services
 
 export type Orientation = 'portrait' | 'landscape';
@@ -527,6 +553,8 @@ export interface Platform {
   ui: UiKit;
   notices: Notices;
   offline: OfflineReadiness;
+  backgroundSending: BackgroundSending;
+  updates: AppUpdates;
   orientation: ScreenOrientation;
   geolocation: Geolocation;
   backgroundLocation: BackgroundLocation;

@@ -5,6 +5,7 @@
 import type { BarcodeDecoder } from '../barcode_decoding';
 import type { ListSummariser, PersistentStore, Platform } from '../platform';
 import { createBrowserBackButton } from './back_button';
+import { createBrowserBackgroundSending } from './background_sending';
 import { createBrowserBackgroundLocation } from './background_location';
 import { createBrowserBusy } from './busy';
 import { createBrowserCamera } from './camera';
@@ -12,6 +13,7 @@ import { createBrowserDialogs } from './dialogs';
 import { createBrowserGeolocation } from './geolocation';
 import { createBrowserHttp } from './http';
 import { openIdbStore } from './idb_store';
+import { PERSISTENT_STORE_NAME } from './store_name';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserLocks } from './locks';
 import { createReachability, observedHttp } from '../reachability';
@@ -32,8 +34,9 @@ import {
   createBrowserVibration,
 } from './small_services';
 import { createBrowserUiKit } from './ui_kit';
+import { createBrowserUpdates } from './updates';
 
-export const PERSISTENT_STORE_NAME = 'quiravel';
+export { PERSISTENT_STORE_NAME };
 
 /** What the services read of the app's settings (its Settings has these and more). */
 export interface BrowserPlatformSettings {
@@ -48,6 +51,8 @@ export interface BrowserPlatformOptions {
   largeKeys?: readonly string[];
   /** Makes the summary each element of a large list is listed by (see PersistentStore.listEntries). */
   summarise?: ListSummariser;
+  /** A lock whose holder must have let go before the store is read (the background sender's). */
+  waitForLock?: string;
   /** Loads what the barcode engine decodes with, when the scanner first opens. */
   loadBarcodeDecoder: () => Promise<BarcodeDecoder>;
 }
@@ -60,6 +65,13 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
   window.addEventListener('online', () => watched.deviceOnline());
   const http = observedHttp(createBrowserHttp(), watched);
   const lifecycle = createBrowserLifecycle();
+  const worker = import.meta.env.DEV ? undefined : navigator.serviceWorker;
+  const locks = createBrowserLocks(navigator.locks);
+
+  // The service worker may be sending saved proofs in the background (it
+  // started while no window was open): its changes must be on disk before
+  // this window reads the store into memory.
+  if (options.waitForLock) await locks.exclusive(options.waitForLock, async () => undefined).catch(() => undefined);
 
   let persistent: PersistentStore;
   try {
@@ -86,7 +98,9 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
     busy: createBrowserBusy(),
     ui: createBrowserUiKit({ loadSignature: signature.load }),
     notices: createBrowserNotices(),
-    offline: createBrowserOffline(import.meta.env.DEV ? undefined : navigator.serviceWorker),
+    offline: createBrowserOffline(worker),
+    backgroundSending: createBrowserBackgroundSending(worker, log),
+    updates: createBrowserUpdates(worker, log),
     orientation: createBrowserOrientation(),
     geolocation: createBrowserGeolocation(),
     backgroundLocation: createBrowserBackgroundLocation({ http, log }),
@@ -102,7 +116,7 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
     share: createBrowserSharing(),
     log,
     vibration: createBrowserVibration(),
-    locks: createBrowserLocks(navigator.locks),
+    locks,
     reachability: watched.reachability,
     base64ToBytes,
   };

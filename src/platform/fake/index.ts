@@ -25,7 +25,7 @@ import { FakeBackButton, FakeLifecycle } from './lifecycle';
 import { FakeLocks, FakeReachability } from './network';
 import { FakeStore } from './store';
 import { FakeClock, FakeTimers } from './timers';
-import { FakeBusy, FakeNotices, FakeOffline, FakeUi } from './ui';
+import { FakeBackgroundSending, FakeBusy, FakeNotices, FakeOffline, FakeUi, FakeUpdates } from './ui';
 
 export * from './barcode';
 export * from './device';
@@ -49,6 +49,8 @@ export interface FakeServices {
   ui: FakeUi;
   notices: FakeNotices;
   offline: FakeOffline;
+  backgroundSending: FakeBackgroundSending;
+  updates: FakeUpdates;
   orientation: FakeOrientation;
   geolocation: FakeGeolocation;
   backgroundLocation: FakeBackgroundLocation;
@@ -129,6 +131,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     ui: new FakeUi(),
     notices: new FakeNotices(),
     offline: new FakeOffline(),
+    backgroundSending: new FakeBackgroundSending(),
+    updates: new FakeUpdates(),
     orientation: new FakeOrientation(),
     geolocation: new FakeGeolocation(),
     backgroundLocation: new FakeBackgroundLocation(),

@@ -2,7 +2,7 @@
 // of them. A modal's content is attached to its host element (hidden while
 // closed), so the screen's code finds its fields in the DOM as in the app.
 
-import type { BusyOverlay, KitPart, ModalHandle, ModalOptions, Notices, OfflineReadiness, UiKit, Unsubscribe } from '../platform';
+import type { AppUpdates, BackgroundSending, BusyOverlay, KitPart, ModalHandle, ModalOptions, Notices, OfflineReadiness, UiKit, Unsubscribe } from '../platform';
 
 export class FakeBusy implements BusyOverlay {
   visible = false;
@@ -154,5 +154,39 @@ export class FakeOffline implements OfflineReadiness {
       this.waiting.delete(callback);
       callback();
     }
+  }
+}
+
+/** Counts the background sends asked for. */
+export class FakeBackgroundSending implements BackgroundSending {
+  requests = 0;
+
+  request(): void {
+    this.requests += 1;
+  }
+}
+
+/** No new version until the test installs one (`newVersionWaits`); `apply` records the reload. */
+export class FakeUpdates implements AppUpdates {
+  waiting = false;
+  /** How many times the app was loaded again into a new version. */
+  reloads = 0;
+  private readonly listeners = new Set<() => void>();
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  newVersionWaits(): void {
+    this.waiting = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async apply(): Promise<boolean> {
+    if (!this.waiting) return false;
+    this.waiting = false;
+    this.reloads += 1;
+    return true;
   }
 }
