@@ -64,7 +64,8 @@ export async function sendInBackground(
           locks: heldAlready(services.locks),
           base64ToBytes: services.base64ToBytes,
           // A window that opened meanwhile waits for this run: none more after the proof on the wire.
-          transport: async (body, request) => ((await services.windowOpen()) ? null : post(body, request)),
+          // No one watches the progress here (and a worker has only fetch, which reports none).
+          transport: async (body, request) => ((await services.windowOpen()) ? null : post(body, { ...request, onProgress: undefined })),
           log: services.log,
         });
         await store.whenDurable();
