@@ -25,6 +25,9 @@ async function boot(): Promise<void> {
     loadBarcodeDecoder: () => import('./scanning/decoder').then((module) => module.barcodeDecoder),
   });
 
+  // Which build runs, for the diagnostics (a new version waits until the driver takes it).
+  platform.log.debug('Quiravel build', import.meta.env.VITE_BUILD_LABEL ?? '');
+
   // Without it the browser may evict the store, pending proofs included.
   void platform.persistent
     .persist()
