@@ -11,6 +11,7 @@
 // running app would drop the lazy screen chunks it still has to load.
 
 import './platform/browser/push_sw.js';
+import { NOT_THE_APP } from './platform/browser/not_the_app';
 import './sw_sending';
 
 interface ManifestEntry {
@@ -25,8 +26,6 @@ const scope = self as unknown as ServiceWorkerGlobalScope;
 const manifest = (self as unknown as { __WB_MANIFEST: (ManifestEntry | string)[] }).__WB_MANIFEST;
 
 const CACHE = 'quiravel-app';
-// Navigations that are not the app's (the simulator's admin pages, the test harness pages).
-const NOT_THE_APP = [/^\/__/, /^\/e2e\//];
 
 const base = scope.registration.scope;
 const entries: ManifestEntry[] = manifest.map((entry) =>

@@ -14,6 +14,7 @@ import { createBrowserHttp } from './platform/browser/http';
 import { openIdbStore } from './platform/browser/idb_store';
 import { PERSISTENT_STORE_NAME } from './platform/browser/store_name';
 import { createBrowserLocks } from './platform/browser/locks';
+import { NOT_THE_APP } from './platform/browser/not_the_app';
 import { base64ToBytes } from './platform/base64';
 
 interface SyncEvent extends ExtendableEvent {
@@ -22,8 +23,6 @@ interface SyncEvent extends ExtendableEvent {
 }
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
-// Pages of the origin that are not the app (the simulator's admin, the test harness).
-const NOT_THE_APP = [/^\/__/, /^\/e2e\//];
 
 /** A window of the app holds (or waits for) the app lock from its start; a window without Web Locks is found as a client. */
 async function windowOpen(): Promise<boolean> {
