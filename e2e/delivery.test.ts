@@ -39,7 +39,7 @@ import {
 } from './proof_steps';
 
 const TIMEOUT_QUESTION = 'O servidor demorou para responder, deseja salvar os dados e enviar mais tarde?';
-const KEPT = 'Comprovante guardado no telefone. Ele será enviado pela lista de notas iniciadas.';
+const KEPT = 'Comprovante guardado no telefone. Será enviado quando a internet voltar.';
 const INSTALL = 'Instale o aplicativo para que ele não seja apagado.';
 
 const invoice = INVOICES.novaClienteConhecido;

@@ -8,6 +8,7 @@ import { summariseStoredElement } from './core/pending_proofs';
 import { SENDER_LOCK } from './core/proof_sender';
 import { LARGE_KEYS } from './core/records';
 import { noticeOfflineReadiness } from './core/offline_notice';
+import { probeWhileUnreachable } from './core/offline_status';
 import { ScreenHost } from './core/screen_host';
 import { launchScreen, type ScreenId } from './core/screens';
 import { buildSettings } from './core/settings';
@@ -61,6 +62,8 @@ async function boot(): Promise<void> {
   await host.open(first);
   // Saved proofs go by themselves whenever the portal can be reached.
   host.proofs.startAutomatic();
+  // With nothing to send, an idle app would never learn that the network is back.
+  probeWhileUnreachable(platform, settings, host.proofs);
   noticeOfflineReadiness(platform);
   // The home and the kit it is built of, for after the sign-in: once the login is up and the page idle.
   if (first === 'login') whenIdle(() => host.prefetch('index'));

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FIRST_RETRY_MS } from '../core/proof_queue';
 import { KEY_DRAFT_NOTA, type Centro, type CheckinRecord, type StatusTransporte } from '../core/records';
 import {
   createFakePlatform,
@@ -57,6 +58,7 @@ const LOCKED_ORDER = [
 const JPEG_URL = `data:image/jpeg;base64,${FAKE_JPEG_BASE64}`;
 /** 2024-03-05 07:08:09 local time. */
 const NOW = new Date(2024, 2, 5, 7, 8, 9).getTime();
+const KEPT = 'Comprovante guardado no telefone. Será enviado quando a internet voltar.';
 const DATA_HORA = '2024-03-05T07:08:09';
 
 interface Setup {
@@ -617,8 +619,8 @@ describe('saving for later', () => {
   });
 
   it.each([
-    ['not promised', false, [`${TEXTS.kept}\n${TEXTS.install}`]],
-    ['promised', true, [TEXTS.kept]],
+    ['not promised', false, [`${KEPT}\n${TEXTS.install}`]],
+    ['promised', true, [KEPT]],
   ])('the save is confirmed in a toast; with the site\'s storage %s', async (_name, granted, toasts) => {
     const s = await ready({}, FakeHttp.network());
     s.platform.persistent.persistGranted = granted;
@@ -629,6 +631,25 @@ describe('saving for later', () => {
     expect(s.currentId).toBe('dados_checkin_nota');
     expect(s.platform.notices.toasts).toEqual(toasts);
     expect(s.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('the automatic sending tries the kept proof at its first retry, not before', async () => {
+    const s = await ready({ checkin: CHECKIN }, FakeHttp.network());
+    s.host.proofs.startAutomatic();
+    await s.submit();
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.pending()).toHaveLength(1);
+    s.platform.http.on('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }));
+    const posts = () => s.platform.http.requests.filter((request) => request.method === 'POST').length;
+    expect(posts()).toBe(1);
+    s.platform.timers.advance(FIRST_RETRY_MS - 1);
+    await s.platform.flush();
+    expect(posts()).toBe(1);
+    s.platform.timers.advance(1);
+    await s.platform.flush();
+    expect([posts(), s.platform.persistent.listLength('checkout_cache')]).toEqual([2, 0]);
   });
 
   it('the write and the way back do not wait for the storage answer; the toast does', async () => {

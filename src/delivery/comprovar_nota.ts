@@ -74,7 +74,7 @@ export const TEXTS = {
   noRoom:
     'Não há espaço no telefone para guardar este comprovante. Libere espaço e tente novamente, ou envie quando a internet voltar.',
   notKept: 'Não foi possível guardar este comprovante no telefone. Tente novamente, ou envie quando a internet voltar.',
-  kept: 'Comprovante guardado no telefone. Ele será enviado pela lista de notas iniciadas.',
+  kept: 'Comprovante guardado no telefone. Será enviado quando a internet voltar.',
   /** The second line of `kept` while the browser does not promise to keep the site's storage. */
   install: 'Instale o aplicativo para que ele não seja apagado.',
 } as const;
@@ -273,8 +273,10 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
           }
           pausePoint('proof-save:after-write', () => {
             saving = false;
-            // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
+            // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile,
+            // and the automatic sending tries it at its first retry.
             void removeCheckin(store);
+            ctx.proofs.saved();
             if (ctx.disposed) return;
             platform.busy.hide();
             sending = false;

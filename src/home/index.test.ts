@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenController, ScreenFactory } from '../core/screen_host';
 import type { ScreenId } from '../core/screens';
+import { PATH_PROOF } from '../core/proof_sender';
 import { settingsFrom } from '../core/settings';
 import { createTrail } from '../core/trail';
 import { createFakePlatform, FakeHttp, FakeLifecycle, FakeStore, type FakePlatform } from '../testing/fakes';
@@ -124,6 +125,31 @@ describe('home start', () => {
     const line = m.root.querySelector<HTMLElement>('#comprovantes_pendentes')!;
     expect(line.hidden).toBe(shown === null);
     expect(line.textContent).toBe(shown ?? '');
+  });
+
+  it('the count is a control that opens the started list, pushing the home once, as its menu button does', async () => {
+    const m = await mountHome({ ...LOGGED, checkout_cache: '[{"nfe":"1"},{"nfe":"2"}]' });
+    const count = m.root.querySelector<HTMLElement>('#comprovantes_pendentes')!;
+    expect([count.tagName, count.getAttribute('type'), count.textContent]).toEqual(['BUTTON', 'button', '2 comprovantes pendentes de envio']);
+    click(m.root, 'comprovantes_pendentes');
+    click(m.root, 'comprovantes_pendentes');
+    await m.settle();
+    expect(m.currentId).toBe('notas_iniciadas_usuario');
+    expect(trail(m.platform)).toEqual([{ url: 'index' }]);
+  });
+
+  it('the count follows the proofs the automatic sending takes while the home shows', async () => {
+    const m = await mountHome({ ...LOGGED, checkout_cache: '[{"nfe":"1"},{"nfe":"2"}]' });
+    const count = m.root.querySelector<HTMLElement>('#comprovantes_pendentes')!;
+    m.platform.http.once('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }));
+    m.platform.http.on('POST', PATH_PROOF, FakeHttp.network());
+    m.host.proofs.startAutomatic();
+    await m.platform.flush();
+    expect([count.hidden, count.textContent]).toEqual([false, '1 comprovante pendente de envio']);
+    m.platform.http.on('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }));
+    m.host.proofs.kick();
+    await m.platform.flush();
+    expect([count.hidden, count.textContent]).toEqual([true, '']);
   });
 
   it('the back button with an empty trail leaves the home in place', async () => {

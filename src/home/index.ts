@@ -19,6 +19,7 @@ import {
   writeRegistrationId,
 } from '../core/records';
 import type { BackgroundLocationConfig, GeoError, GeoPosition, PushNotice } from '../platform/platform';
+import { mountOfflineLine } from '../screen_kit/offline_line';
 import { refreshOfflineLists } from './offline_lists';
 import { applyScreenStyle } from './screen_style';
 
@@ -54,7 +55,7 @@ const MARKUP = `
       <div class="q-user-text">
         <span class="q-user-label">Motorista</span>
         <span id="usuario"></span>
-        <span id="comprovantes_pendentes" class="q-user-pending" hidden></span>
+        <button type="button" id="comprovantes_pendentes" class="q-user-pending" hidden></button>
       </div>
       <span id="registration">
         <ion-icon class="waiting" name="notifications-off-outline" title="Notificações: aguardando registro"></ion-icon>
@@ -131,6 +132,9 @@ export const create: ScreenFactory = (ctx) => {
 
       element('usuario').textContent = readLogin(store);
       app.showPendingProofs();
+      // The count opens the list the proofs are in, and follows the automatic sending.
+      ctx.listen(element('comprovantes_pendentes'), 'click', () => app.openMenu('notas_iniciadas_usuario', 'index'));
+      ctx.own(ctx.proofs.onChange(ctx.guard(() => app.showPendingProofs())));
 
       ctx.listen(element('logout'), 'click', () => app.logout());
       app.offerUpdate();
@@ -142,6 +146,7 @@ export const create: ScreenFactory = (ctx) => {
     render(): void {
       applyScreenStyle(ctx.root);
       ctx.root.insertAdjacentHTML('beforeend', MARKUP);
+      mountOfflineLine(ctx);
     },
 
     /** How many proofs wait on the phone, counted without loading them. */

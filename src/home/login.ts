@@ -7,6 +7,7 @@ import type { ScreenFactory } from '../core/screen_host';
 import { createWebserviceAccess, failureText, isTrueText, type FailureRecord } from '../core/portal';
 import { busyForm, statusLine } from '../core/request_pattern';
 import { readIsLogged, writeDomain, writeIsDebug, writeIsLogged, writeLogin } from '../core/records';
+import { mountOfflineLine } from '../screen_kit/offline_line';
 import { applyLoginStyle, CAR_ICON } from './login_style';
 
 const REFUSED_TEXT = 'Houve um problema ao enviar, por favor tente novamente';
@@ -85,6 +86,7 @@ export const create: ScreenFactory = (ctx) => {
     render(): void {
       applyLoginStyle(ctx.root);
       ctx.root.insertAdjacentHTML('beforeend', MARKUP);
+      mountOfflineLine(ctx);
     },
 
     form(): HTMLFormElement {

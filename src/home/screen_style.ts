@@ -45,7 +45,12 @@ const CSS = `
 .q-user-text { display: flex; flex-direction: column; min-width: 0; flex: 1; }
 .q-user-label { font-size: 12px; color: #667085; }
 #usuario { font-size: 18px; font-weight: 700; color: #101828; overflow-wrap: anywhere; }
-.q-user-pending { font-size: 14px; font-weight: 600; color: #b42318; }
+/* The count of proofs that wait opens their list: a control, at least 48 px high. */
+.q-user-pending { align-self: flex-start; min-height: 48px; margin: 6px 0 0; padding: 0 14px; border: 1px solid #fda29b;
+  border-radius: 10px; background: #fef3f2; color: #b42318; font: inherit; font-size: 14px; font-weight: 600;
+  text-align: left; cursor: pointer; }
+.q-user-pending:active { background: #fee4e2; }
+.q-user-pending:focus-visible { outline: 2px solid var(--ion-color-primary, #0d47a1); outline-offset: 2px; }
 .q-user-pending[hidden] { display: none; }
 #registration { font-size: 22px; flex: none; display: flex; }
 #registration .waiting { color: #98a2b3; }

@@ -2,6 +2,7 @@
 
 import { arrowBack } from 'ionicons/icons';
 import type { ScreenContext } from '../core/screen_host';
+import { mountOfflineLine } from './offline_line';
 
 /** The element of our own markup matching `selector`; its absence is a fault in that markup. */
 export function find<T extends Element>(scope: ParentNode, selector: string): T {
@@ -13,12 +14,13 @@ export function find<T extends Element>(scope: ParentNode, selector: string): T 
 /**
  * Builds a screen's DOM from our own markup, the root carrying the screen's
  * class(es); `backIcon` names the `<img>` of its back button, which gets the
- * arrow.
+ * arrow. The offline line goes under its header.
  */
 export function mountMarkup(ctx: ScreenContext, classes: string | string[], markup: string, backIcon?: string): HTMLElement {
   const root = ctx.root;
   root.classList.add(...(typeof classes === 'string' ? [classes] : classes));
   root.innerHTML = markup;
   if (backIcon) find<HTMLImageElement>(root, backIcon).src = arrowBack;
+  mountOfflineLine(ctx);
   return root;
 }
