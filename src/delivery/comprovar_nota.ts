@@ -273,10 +273,8 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
           }
           pausePoint('proof-save:after-write', () => {
             saving = false;
-            // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile,
-            // and the automatic sending tries it at its first retry.
+            // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
             void removeCheckin(store);
-            ctx.proofs.saved();
             if (ctx.disposed) return;
             platform.busy.hide();
             sending = false;

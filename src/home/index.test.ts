@@ -6,7 +6,6 @@ import { settingsFrom } from '../core/settings';
 import { createTrail } from '../core/trail';
 import { createFakePlatform, FakeHttp, FakeLifecycle, FakeStore, type FakePlatform } from '../testing/fakes';
 import { mountScreen, stubScreen, type MountedScreen } from '../testing/harness';
-import { PATH_PROOF } from '../core/proof_sender';
 import { create } from './index';
 
 const LOCKING = JSON.stringify({ num_nfe: '123', serie_nfe: '1', cnpj: '191' });
