@@ -1045,6 +1045,24 @@ describe('signature dialog', () => {
     expect(s.app.signature?.image).toBe(FAKE_PNG_DATA_URL);
   });
 
+  it('the landscape lock refused: the area is turned a quarter turn, from then on until a lock is granted', async () => {
+    const s = await open();
+    const pad = s.platform.signature.last!;
+    const turned = () => [pad.turned, s.platform.ui.modal('Coletar Assinatura')!.content.classList.contains('proof-signature-turned')];
+    s.platform.orientation.refuses = true;
+    s.$('#btnColetarAssinatura').click();
+    await s.platform.flush();
+    expect(turned()).toEqual([true, true]);
+    s.$('#btnSalvarAssinatura').click();
+    s.$('#btnColetarAssinatura').click();
+    expect(turned()).toEqual([true, true]);
+    s.$('#btnSalvarAssinatura').click();
+    s.platform.orientation.refuses = false;
+    s.$('#btnColetarAssinatura').click();
+    await s.platform.flush();
+    expect(turned()).toEqual([false, false]);
+  });
+
   it('a screen left with the dialog open returns to portrait and lets the pad go', async () => {
     const s = await open();
     s.$('#btnColetarAssinatura').click();
