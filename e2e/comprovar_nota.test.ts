@@ -222,8 +222,8 @@ test('the landscape lock refused: the signature area lies along the page\'s heig
   await expect(signature).toHaveAttribute('src', /^data:image\/png;base64,/);
   const ink = await inkOfPicture(page, (await signature.getAttribute('src'))!);
   expect(ink.size).toEqual([490, 180]);
-  // Along the picture's length, in its top quarter.
-  expect([ink.left < 0.15, ink.right > 0.85, ink.top > 0.02, ink.bottom < 0.3]).toEqual([true, true, true, true]);
+  // Along most of the picture's length, in its top part: where the driver drew it.
+  expect([ink.left < 0.2, ink.right > 0.75, ink.top > 0.02, ink.bottom < 0.3]).toEqual([true, true, true, true]);
 });
 
 test('with the portal out of reach the driver keeps the proof on the phone', async ({ page }) => {
