@@ -113,16 +113,16 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
   expect(topIsDark[0]).toBeLessThan(80);
   expect(topIsDark[1]).toBeGreaterThan(180);
 
-  // The signature: drawn in portrait, closed, the phone turned, reopened: still there, at the new size.
+  // The signature: drawn in portrait (the area turned, the lock refused), closed, the phone turned, reopened: still there, at the new size.
   await form.locator('#tabAssinatura').click();
   await openDialog(page, form.locator('#btnColetarAssinatura'));
   const canvas = page.locator('#signature-pad');
   const box = (await canvas.boundingBox())!;
   expect(Math.round(box.width)).toBeLessThan(393);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) {
-    await page.mouse.move(box.x + 20 + step * 15, box.y + box.height / 2 + (step % 2 ? 25 : -25));
+    await page.mouse.move(box.x + box.width / 2 + (step % 2 ? 25 : -25), box.y + 20 + step * 15);
   }
   await page.mouse.up();
   const portraitWidth = await canvas.evaluate((element: HTMLCanvasElement) => element.width);
@@ -173,6 +173,57 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
   expect(parts[15]).toEqual({ name: 'img_assinatura', filename: 'assinatura.png' });
   expect(parts[13].value).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
   expect(parts[7].value).toBe('35');
+});
+
+/** Where the dark pixels of a PNG data URL lie, as fractions of its size; with its natural size. */
+function inkOfPicture(page: Page, dataUrl: string) {
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let [left, right, top, bottom] = [1, 0, 1, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] >= 128) continue;
+      const x = ((i / 4) % canvas.width) / canvas.width;
+      const y = Math.floor(i / 4 / canvas.width) / canvas.height;
+      [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+    }
+    return { size: [img.naturalWidth, img.naturalHeight], left, right, top, bottom };
+  }, dataUrl);
+}
+
+test('the landscape lock refused: the signature area lies along the page\'s height, and the picture is upright at its size', async ({ page }) => {
+  await openProofFromHome(page);
+  const form = screen(page, 'comprovar_nota');
+  await form.locator('#tabAssinatura').click();
+  await openDialog(page, form.locator('#btnColetarAssinatura'));
+  const canvas = page.locator('#signature-pad');
+  await expect(canvas).toBeVisible();
+  const box = (await canvas.boundingBox())!;
+  // The long side along the page's height, longer than the page is wide, in the picture's proportions.
+  expect(box.height).toBeGreaterThan(393);
+  expect(box.height / box.width).toBeCloseTo(490 / 180, 1);
+  // The driver, with the phone turned a quarter turn to the left, signs from left to right near the top of the area:
+  // on the page, downwards near its right edge.
+  await page.mouse.move(box.x + box.width * 0.85, box.y + box.height * 0.1);
+  await page.mouse.down();
+  for (let step = 1; step <= 16; step++) {
+    await page.mouse.move(box.x + box.width * (step % 2 ? 0.8 : 0.9), box.y + box.height * (0.1 + step * 0.05));
+  }
+  await page.mouse.up();
+  await page.locator('#btnSalvarAssinatura').click();
+  const signature = form.locator('#signature-image');
+  await expect(signature).toHaveAttribute('src', /^data:image\/png;base64,/);
+  const ink = await inkOfPicture(page, (await signature.getAttribute('src'))!);
+  expect(ink.size).toEqual([490, 180]);
+  // Along most of the picture's length, in its top part: where the driver drew it.
+  expect([ink.left < 0.2, ink.right > 0.75, ink.top > 0.02, ink.bottom < 0.3]).toEqual([true, true, true, true]);
 });
 
 test('with the portal out of reach the driver keeps the proof on the phone', async ({ page }) => {

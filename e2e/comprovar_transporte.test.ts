@@ -148,6 +148,34 @@ test('a dropped connection shows the failure as JSON text and leaves the proof o
   ]);
 });
 
+test('Enter in the document number sends nothing; a picked photo deleted is not sent; the send control sends what shows', async ({ page, simulator }) => {
+  await signInAsDriver(page);
+  await openFromHome(page);
+  await form(page).locator('#numero_dt').fill(TRANSPORTS.jundiai.codigo);
+  // The Go key of the phone's keyboard.
+  await form(page).locator('#numero_dt').press('Enter');
+  await expect(form(page).locator('#stepDados')).toBeVisible();
+
+  await form(page).locator('#tabFoto').click();
+  await form(page).locator('#add_picture').setInputFiles({ name: 'manifesto.jpg', mimeType: 'image/jpeg', buffer: manifestPhoto() });
+  await expect(form(page).locator('#foto_1 img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await form(page).locator('#foto_1 .proof-photo-delete').click();
+  await expectDialog(page, 'Excluir Foto', 'Você confirma a exclusão desta foto?');
+  await answer(page, 'Sim');
+  await expect(form(page).locator('#foto_1')).toHaveCount(0);
+  await form(page).locator('#tabAssinatura').click();
+  await signOnPad(page, 'comprovar_transporte');
+
+  await send(page);
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
+  await expectScreen(page, 'index');
+  const proofs = await transportProofs(simulator);
+  expect(proofs).toHaveLength(1);
+  expect(proofs[0].fields.numero_dt).toBe(TRANSPORTS.jundiai.codigo);
+  expect(proofs[0].parts.find((part) => part.name === 'add_picture')?.filename ?? '').toBe('');
+  expect(proofs[0].files.map((file) => file.field)).toEqual(['img_assinatura']);
+});
+
 test('the back control leads to the home, and so does the device back after opening it again', async ({ page }) => {
   await signInAsDriver(page);
   await openFromHome(page);

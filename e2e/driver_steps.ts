@@ -63,11 +63,13 @@ export async function signOnPad(page: Page, id: string): Promise<void> {
   await proof.locator('#btnColetarAssinatura').click();
   await page.waitForFunction(() => (window as unknown as { __signatureShown: boolean }).__signatureShown);
   const box = (await page.locator('#signature-pad').boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  // Along the area's long side: across the page, or down it where the area is turned.
+  const along = box.height > box.width;
+  const at = (length: number, wave: number) =>
+    along ? page.mouse.move(box.x + box.width / 2 + wave, box.y + length) : page.mouse.move(box.x + length, box.y + box.height / 2 + wave);
+  await at(20, 0);
   await page.mouse.down();
-  for (let step = 1; step <= 16; step++) {
-    await page.mouse.move(box.x + 20 + step * 14, box.y + box.height / 2 + (step % 2 ? 20 : -20));
-  }
+  for (let step = 1; step <= 16; step++) await at(20 + step * 14, step % 2 ? 20 : -20);
   await page.mouse.up();
   await page.locator('#btnSalvarAssinatura').click();
   await expect(proof.locator('#signature-image')).toHaveAttribute('src', /^data:image\/png;base64,/);

@@ -34,8 +34,8 @@ describe('entry keyboards', () => {
     ['checkin_nota', '#serie', 'numeric', '[0-9]*'],
     ['comprovar_nota', '#nfe', 'numeric', '[0-9]*'],
     ['comprovar_nota', '#serie', 'numeric', '[0-9]*'],
-    // Digits, typed with or without the dots and dash of the written form.
-    ['comprovar_nota', '#rg_recebedor', 'numeric', null],
+    // An RG may end in the check letter "X".
+    ['comprovar_nota', '#rg_recebedor', null, null],
     ['comprovar_nota', '#nome_recebedor', null, null],
     ['cte/emitir_cte', '#nfe', 'numeric', '[0-9]*'],
     ['cte/emitir_cte', '#serie', 'numeric', '[0-9]*'],

@@ -28,7 +28,7 @@ async function boot(): Promise<void> {
   platform.orientation = {
     lock(orientation) {
       locks.push(orientation);
-      lockDevice(orientation);
+      return lockDevice(orientation);
     },
   };
 

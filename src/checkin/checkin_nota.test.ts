@@ -69,14 +69,14 @@ describe('layout', () => {
     expect([...s.root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
       'Passo 1: Escaneie o codigo de barras da nota fiscal, ou Preencha os dados Manualmente',
       'Passo 2:  Confime sua Localização e faça o Check-in',
-      'Passo 3: Digite o CEP do endereço de entrega',
     ]);
     expect(s.$('#btnProximaEtapa').textContent).toBe('Próxima Etapa');
     expect(s.$('#btnEscanear').textContent).toBe('Escanear Código de Barras');
     expect(s.$('#btnEfetuarCheckin').textContent).toBe('Efetuar Check-in');
-    expect(s.$('#btnEnviarDados').textContent).toBe('Enviar Dados');
-    expect(s.$('#btnEnviarDados').classList.contains('submitBtn')).toBe(true);
-    expect(s.$('#stepEnviar').contains(s.$('.statusMsg'))).toBe(true);
+    expect(s.$('#btnEfetuarCheckin').classList.contains('submitBtn')).toBe(true);
+    // The block under the tabs shows its status line only: no heading, no second send control.
+    expect([...s.$('#stepEnviar').children].map((child) => child.className)).toEqual(['statusMsg']);
+    expect(s.root.querySelectorAll('.submitBtn')).toHaveLength(1);
     expect(s.$('#map-canvas').closest('#stepMapa')).not.toBeNull();
     expect(s.root.querySelector('#dialogScanner #interactive')).not.toBeNull();
   });
@@ -292,10 +292,25 @@ describe('required entries', () => {
     expect(s.$(`#${field}-error`).hidden).toBe(true);
   });
 
+  it('a scan confirmed fills the entries and their texts go, as after typing', async () => {
+    const s = await open();
+    s.$<HTMLSelectElement>('#cnpj').selectedIndex = -1;
+    await s.submit();
+    expect(s.$('#nfe-error').hidden).toBe(false);
+    s.platform.dialogs.queueConfirm(1);
+    s.platform.barcode.emit(KEY);
+    await s.platform.flush();
+    expect(['nfe', 'serie', 'cnpj'].map((id) => [s.$(`#${id}-error`).hidden, s.$(`#${id}`).hasAttribute('aria-invalid')])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+    ]);
+  });
+
   it('no centre list at all: the check-in cannot be sent and the driver is told why', async () => {
     const s = await open({ centros: FakeHttp.network() });
     s.type({ nfe: '1234', serie: '1' });
-    await s.submit('#btnEnviarDados');
+    await s.submit();
     expect(s.platform.http.sent('POST')).toEqual([]);
     expect(s.$('#cnpj-error').textContent).toBe(INVOICE_MISSING_TEXT.cnpjNoList);
   });
@@ -323,7 +338,7 @@ describe('check-in request', () => {
     s.type({ nfe: '000001234', serie: '001' });
     s.$<HTMLSelectElement>('#cnpj').selectedIndex = 1;
     s.platform.http.onJson('POST', PATH_CHECKIN, { success: 'false', message: 'x' });
-    await s.submit('#btnEnviarDados');
+    await s.submit();
     const request = s.platform.http.last('POST', PATH_CHECKIN);
     expect(request.url).toBe(`${DOMAIN}${PATH_CHECKIN}`);
     expect(request.headers.apiKey).toBeTruthy();
@@ -375,27 +390,20 @@ describe('check-in request', () => {
     s.platform.http.hold('POST', PATH_CHECKIN);
     await s.submit();
     expect(s.platform.busy.visible).toBe(true);
-    expect(s.$('#btnEnviarDados').hasAttribute('disabled')).toBe(true);
     expect(s.$('#btnEfetuarCheckin').hasAttribute('disabled')).toBe(true);
     expect(Number(s.$('#myform').style.opacity)).toBe(0.5);
     // a second press does nothing meanwhile
-    await s.submit('#btnEnviarDados');
+    await s.submit();
     expect(s.platform.http.sent('POST', PATH_CHECKIN)).toHaveLength(1);
   });
 
-  it('a second submission of the form itself (Enter pressed twice) sends nothing more', async () => {
+  it('submitting the form (the Go key of the keyboard) sends nothing and leaves the page as it is', async () => {
     const s = await open();
     s.type({ nfe: '1', serie: '1' });
-    s.platform.http.hold('POST', PATH_CHECKIN);
-    const form = s.$<HTMLFormElement>('#myform');
-    form.dispatchEvent(new Event('submit', { cancelable: true }));
-    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    const submission = new Event('submit', { cancelable: true });
+    s.$<HTMLFormElement>('#myform').dispatchEvent(submission);
     await s.platform.flush();
-    expect(s.platform.http.sent('POST', PATH_CHECKIN)).toHaveLength(1);
-    s.platform.http.releaseAll(FakeHttp.json({ success: 'false', message: 'x' }));
-    await s.platform.flush();
-    form.dispatchEvent(new Event('submit', { cancelable: true }));
-    expect(s.platform.http.sent('POST', PATH_CHECKIN)).toHaveLength(2);
+    expect([submission.defaultPrevented, s.platform.http.sent('POST', PATH_CHECKIN)]).toEqual([true, []]);
   });
 
   it('left while it is under way: the overlay goes with the screen and the reply changes nothing', async () => {
@@ -477,7 +485,7 @@ describe('reply outcomes', () => {
     expect(s.$('.statusMsg').textContent).toBe(`Houve um problema ao salvar os dados, por favor tente novamente: ${message}`);
     expect(s.$('.statusMsg').style.color).toBe('red');
     expect(s.$('#myform').style.opacity).toBe('');
-    expect(s.$('#btnEnviarDados').hasAttribute('disabled')).toBe(false);
+    expect(s.$('#btnEfetuarCheckin').hasAttribute('disabled')).toBe(false);
     expect(s.$<HTMLInputElement>('#nfe').value).toBe('1234');
     expect(s.stored()).toBeNull();
     expect(s.platform.dialogs.alerts).toEqual([]);

@@ -38,6 +38,8 @@ export function positionStatusText(state: PositionState | null): string {
 
 export type CheckinTab = 'dados' | 'mapa';
 
+// The block under the tabs holds the status line only: a send control there
+// would show on the data tab and send the check-in past the map.
 const SCREEN_MARKUP = `
 <ion-header>
   <ion-toolbar color="primary">
@@ -84,8 +86,6 @@ const SCREEN_MARKUP = `
     </section>
 
     <section id="stepEnviar" class="kit-step">
-      <h3>Passo 3: Digite o CEP do endereço de entrega</h3>
-      <ion-button id="btnEnviarDados" class="submitBtn" expand="block">Enviar Dados</ion-button>
       <p class="statusMsg" role="status"></p>
     </section>
   </form>
@@ -96,7 +96,7 @@ export interface CheckinNotaApp extends ScreenController, InvoiceScanHost {
   setCurrentLocationOnMap(): void;
   loadCentros(): void;
   load_centros_options(): void;
-  /** The check-in: what submitting the form runs. */
+  /** The check-in: what "Efetuar Check-in" runs. */
   checkin(): void;
   showTab(tab: CheckinTab): void;
   readonly currentTab: CheckinTab;
@@ -130,7 +130,7 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
   let map: MapWidget | null = null;
   /** The map's position, once its request has answered. */
   let mapPosition: { lat: number; lng: number } | null = null;
-  /** A check-in is under way: a second submission (Enter twice, a double tap) sends nothing. */
+  /** A check-in is under way: a second tap sends nothing. */
   let sending = false;
 
   const tabs = createTabs<CheckinTab>(
@@ -173,21 +173,17 @@ export function createCheckinNota(ctx: ScreenContext): CheckinNotaApp {
     app.setCurrentLocationOnMap();
     app.loadCentros();
     platform.orientation.lock('portrait');
-    ctx.listen(form, 'submit', (event) => {
-      event.preventDefault();
-      app.checkin();
-    });
+    // Only "Efetuar Check-in" sends: the Go key of the phone's keyboard submits the form.
+    ctx.listen(form, 'submit', (event) => event.preventDefault());
     initBarcodeDetection(ctx, app, entries);
     ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
 
     ctx.listen(find<HTMLElement>(form, '#btnProximaEtapa'), 'click', () => showTab('mapa'));
     ctx.listen(find<HTMLElement>(form, '#btnEscanear'), 'click', () => void openScanner(ctx, app));
-    for (const id of ['#btnEfetuarCheckin', '#btnEnviarDados']) {
-      const button = find<HTMLElement>(form, id);
-      ctx.listen(button, 'click', () => {
-        if (!button.hasAttribute('disabled')) form.requestSubmit();
-      });
-    }
+    const checkinControl = find<HTMLElement>(form, '#btnEfetuarCheckin');
+    ctx.listen(checkinControl, 'click', () => {
+      if (!checkinControl.hasAttribute('disabled')) app.checkin();
+    });
   };
 
   // ------------------------------------------------------------ the controller

@@ -160,7 +160,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
   let cancelling = false;
   let leavingForProof = false;
 
-  const portrait = (): void => platform.orientation.lock('portrait');
+  const portrait = (): void => void platform.orientation.lock('portrait');
 
   /** The record as it is stored now; the notice flow reads it anew each time. */
   const storedRecord = (): CheckinRecord => readCheckin(store) ?? record ?? {};

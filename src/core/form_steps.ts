@@ -88,6 +88,15 @@ export function requiredFields(ctx: ScreenContext, fields: RequiredField[], show
   };
 }
 
+/**
+ * Tells a field's listeners that the app has filled it (a scan, a prefill),
+ * as the driver's typing or choosing would: its missing-entry text goes, and
+ * whatever keeps the form's changes keeps this one.
+ */
+export function announceFill(field: Field): void {
+  field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+}
+
 /** Nothing chosen in a choice (no entries, or none selected). */
 export function noChoice(select: HTMLSelectElement): boolean {
   return select.selectedIndex < 0 || select.value === '';

@@ -129,7 +129,16 @@ async function open(setup: Setup = {}, platform = platformFor(setup)) {
   const options = (id: string) => [...$<HTMLSelectElement>(`#${id}`).options].map((o) => [o.value, o.textContent]);
   const selected = (id: string) => $<HTMLSelectElement>(`#${id}`).selectedIndex;
   const pick = async (file: File) => {
-    Object.defineProperty(input('add_picture'), 'files', { value: [file], configurable: true });
+    // As a browser's picker: it holds the file until its value is emptied.
+    let held = [file];
+    Object.defineProperty(input('add_picture'), 'files', { get: () => held, configurable: true });
+    Object.defineProperty(input('add_picture'), 'value', {
+      get: () => (held.length > 0 ? `C:\\fakepath\\${held[0].name}` : ''),
+      set: (value: string) => {
+        if (value === '') held = [];
+      },
+      configurable: true,
+    });
     input('add_picture').dispatchEvent(new Event('change'));
     await platform.flush();
   };
@@ -239,6 +248,16 @@ describe('layout', () => {
     s.$('#btnColetarAssinatura').click();
     expect(s.platform.http.sent('POST')).toEqual([]);
   });
+
+  it('submitting the form (the Go key of the keyboard) sends nothing; only the send control does', async () => {
+    const s = await ready();
+    const submission = new Event('submit', { cancelable: true });
+    s.$<HTMLFormElement>('#myform').dispatchEvent(submission);
+    await s.platform.flush();
+    expect([submission.defaultPrevented, s.platform.http.sent('POST')]).toEqual([true, []]);
+    await s.submit();
+    expect(s.platform.http.sent('POST', PATH_PROOF)).toHaveLength(1);
+  });
 });
 
 describe('start', () => {
@@ -317,6 +336,40 @@ describe('centres and the prefill from the active check-in', () => {
     expect(s.app.dialogScanner.isOpen).toBe(false);
     expect(s.platform.barcode.initCalls).toHaveLength(0);
   });
+
+  it('a scanner opened before the lock closes when it comes; its confirm then fills nothing, and no code is offered after', async () => {
+    const platform = platformFor({ checkin: CHECKIN });
+    platform.http.hold('GET', PATH_CENTROS);
+    const s = await open({ checkin: CHECKIN }, platform);
+    s.$('#button_scanner').click();
+    await s.platform.flush();
+    const OTHER = KEY.replace('01234567000190', '11222333000181').replace('000012345', '000099999');
+    s.platform.barcode.emit(OTHER);
+    await s.platform.flush();
+    expect([s.app.dialogScanner.isOpen, s.platform.dialogs.confirms.length]).toEqual([true, 1]);
+
+    s.platform.http.releaseAll();
+    await s.platform.flush();
+    expect([s.app.locked, s.app.dialogScanner.isOpen, s.platform.orientation.current, s.platform.barcode.running]).toEqual([
+      true,
+      false,
+      'portrait',
+      false,
+    ]);
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    s.platform.barcode.emit(OTHER);
+    s.platform.barcode.emit('123');
+    await s.platform.flush();
+    expect(s.platform.dialogs.confirms).toHaveLength(1);
+    expect(s.platform.dialogs.alerts).toEqual([]);
+    expect([s.input('nfe').value, s.input('serie').value, s.$<HTMLSelectElement>('#cnpj').value, s.app.nfe_key]).toEqual([
+      '12345',
+      '4',
+      '01234567000190',
+      KEY,
+    ]);
+  });
 });
 
 describe('statuses', () => {
@@ -367,6 +420,26 @@ describe('required entries', () => {
     expect(s.root.ownerDocument.activeElement).toBe(s.input(field));
     s.input(field).dispatchEvent(new Event('input'));
     expect(s.$(`#${field}-error`).hidden).toBe(true);
+  });
+
+  it('a field the app fills loses its text as after typing: the scan, and the prefill of a send tapped early', async () => {
+    const s = await open();
+    await s.submit();
+    expect(s.$('#nfe-error').hidden).toBe(false);
+    s.platform.dialogs.queueConfirm(1);
+    s.platform.barcode.emit(KEY);
+    await s.platform.flush();
+    expect([s.$('#nfe-error').hidden, s.input('nfe').hasAttribute('aria-invalid')]).toEqual([true, false]);
+    s.unmount();
+
+    const platform = platformFor({ checkin: CHECKIN });
+    platform.http.hold('GET', PATH_CENTROS);
+    const locked = await open({ checkin: CHECKIN }, platform);
+    await locked.submit();
+    expect(locked.$('#nfe-error').hidden).toBe(false);
+    platform.http.releaseAll();
+    await platform.flush();
+    expect([locked.app.locked, locked.$('#nfe-error').hidden]).toEqual([true, true]);
   });
 
   it('no centre list at all says why the proof cannot go', async () => {
@@ -921,6 +994,43 @@ describe('photos', () => {
   });
 });
 
+describe('the picked file', () => {
+  const picked = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' });
+  const remove = async (s: Opened, number: number) => {
+    s.$(`#foto_${number} .proof-photo-delete`).click();
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+  };
+  const sentPicture = (s: Opened) => s.lastProof().parts!.filter(([name]) => name === 'add_picture').map(([, value]) => value);
+
+  it('deleting the row of the file the picker holds empties the picker: neither sent nor kept in the draft', async () => {
+    const s = await ready();
+    await s.pick(picked('recibo-1.png'));
+    await s.pick(picked('recibo-2.png'));
+    // The first file was picked over: its row goes, the picker keeps the second.
+    await remove(s, 1);
+    expect(s.input('add_picture').files?.[0]?.name).toBe('recibo-2.png');
+    await remove(s, 2);
+    await s.submit();
+    expect(sentPicture(s)).toEqual([{ name: '', type: 'application/octet-stream', size: 0 }]);
+    expect(s.lastProof().parts!.some(([name]) => name === 'arquivo[]')).toBe(false);
+    expect(JSON.parse(s.platform.persistent.durableValue(KEY_DRAFT_NOTA)!).photos).toEqual([]);
+  });
+
+  it('a row kept keeps its file in the picker; a file that cannot be read is not sent', async () => {
+    const s = await ready();
+    await s.pick(picked('recibo.png'));
+    await s.photo();
+    await remove(s, 2);
+    await s.submit();
+    expect(sentPicture(s)).toEqual([{ name: 'recibo.png', type: 'image/png', size: 3 }]);
+
+    s.platform.camera.readAsDataUrl = () => Promise.reject(new Error('unreadable'));
+    await s.pick(picked('estragado.png'));
+    expect(s.input('add_picture').files).toEqual([]);
+  });
+});
+
 describe('signature dialog', () => {
   it('opens in landscape; "Salvar" closes it in portrait and shows the PNG; the drawing stays for the next open', async () => {
     const s = await open();
@@ -954,6 +1064,24 @@ describe('signature dialog', () => {
     modal.dismiss();
     expect(s.platform.orientation.current).toBe('portrait');
     expect(s.app.signature?.image).toBe(FAKE_PNG_DATA_URL);
+  });
+
+  it('the landscape lock refused: the area is turned a quarter turn, from then on until a lock is granted', async () => {
+    const s = await open();
+    const pad = s.platform.signature.last!;
+    const turned = () => [pad.turned, s.platform.ui.modal('Coletar Assinatura')!.content.classList.contains('proof-signature-turned')];
+    s.platform.orientation.refuses = true;
+    s.$('#btnColetarAssinatura').click();
+    await s.platform.flush();
+    expect(turned()).toEqual([true, true]);
+    s.$('#btnSalvarAssinatura').click();
+    s.$('#btnColetarAssinatura').click();
+    expect(turned()).toEqual([true, true]);
+    s.$('#btnSalvarAssinatura').click();
+    s.platform.orientation.refuses = false;
+    s.$('#btnColetarAssinatura').click();
+    await s.platform.flush();
+    expect(turned()).toEqual([false, false]);
   });
 
   it('a screen left with the dialog open returns to portrait and lets the pad go', async () => {

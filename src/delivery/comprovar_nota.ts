@@ -9,7 +9,7 @@
 // back key during the upload asks whether to keep it (proof_upload.ts).
 
 import { coordinateText, padLeft } from '../core/conversions';
-import { noChoice, requiredFields } from '../core/form_steps';
+import { announceFill, noChoice, requiredFields } from '../core/form_steps';
 import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import {
@@ -106,7 +106,7 @@ const SCREEN_MARKUP = proofMarkup({
       <label class="kit-label proof-label" for="nome_recebedor">Nome do Recebedor:</label>
       <input type="text" id="nome_recebedor" name="nome_recebedor" placeholder="Nome do Recebedor (opcional)" />
       <label class="kit-label proof-label" for="rg_recebedor">RG do Recebedor:</label>
-      <input type="text" inputmode="numeric" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
+      <input type="text" id="rg_recebedor" name="rg_recebedor" placeholder="RG do Recebedor (opcional)" />`,
   sendBanner: 'Passo 4: Confira os Dados e faça o Envio',
   sendFields: `
       <h4 class="kit-label proof-label" id="status-heading">Status Transporte:</h4>
@@ -122,7 +122,7 @@ export interface ComprovarNotaApp extends ScreenController, InvoiceScanHost {
   load_status_transporte(): void;
   load_status_options(): void;
   addImage(dataUrl: string): void;
-  /** What submitting the form runs. */
+  /** What the send control runs. */
   send(): void;
   showTab(tab: ProofTab): void;
   readonly currentTab: ProofTab;
@@ -376,7 +376,8 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
     restoreDraft();
     drafts.watch(form);
 
-    initBarcodeDetection(ctx, app, entries);
+    // Nothing the scanner reads may replace the check-in's invoice.
+    initBarcodeDetection(ctx, app, entries, () => !locked);
     keepScansInDraft(app, drafts);
     ctx.listen(scannerControl, 'click', () => {
       // While the invoice comes from the active check-in nothing may replace it.
@@ -442,6 +443,10 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
       scannerControl.setAttribute('disabled', '');
       (scannerControl as HTMLElement & { disabled?: boolean }).disabled = true;
       locked = true;
+      // Opened while the centres were coming: what it would read has no place now.
+      if (app.dialogScanner.isOpen) app.closeScanner();
+      // An error said before the fill (a send tapped early) goes, as after typing.
+      for (const field of [entries.nfe, entries.serie, entries.cnpj]) announceFill(field);
     },
 
     load_status_transporte() {

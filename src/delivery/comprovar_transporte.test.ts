@@ -243,12 +243,26 @@ describe('photos', () => {
 });
 
 describe('the proof request', () => {
-  it('without a document number nothing is sent, and the field is pointed out', async () => {
+  it('without a document number nothing is sent, and the field is pointed out; a number scanned then takes the text away', async () => {
     const s = await open();
     s.app.showTab('envio');
     await s.submit();
     expect(s.proofs()).toEqual([]);
     expect([s.app.currentTab, s.$('#numero_dt-error').textContent]).toEqual(['dados', TEXTS.numeroDtMissing]);
+    s.platform.dialogs.queueConfirm(1);
+    await s.scan('4500012345');
+    expect([s.numeroDt().value, s.$('#numero_dt-error').hidden, s.numeroDt().hasAttribute('aria-invalid')]).toEqual(['4500012345', true, false]);
+  });
+
+  it('Enter in the document number (the form\'s only text field submits it) sends nothing; only the send control does', async () => {
+    const s = await open();
+    s.numeroDt().value = '4500012345';
+    const submission = new Event('submit', { cancelable: true });
+    s.$<HTMLFormElement>('#myform').dispatchEvent(submission);
+    await s.platform.flush();
+    expect([submission.defaultPrevented, s.proofs()]).toEqual([true, []]);
+    await s.submit();
+    expect(s.proofs()).toHaveLength(1);
   });
 
   it('with photos, picked file and signature: the form fields in order, the photos, user, empty position and status, the signature', async () => {

@@ -8,7 +8,7 @@
 // draft itself, so there is one). The back key during the upload asks
 // whether to keep it (proof_upload.ts): "Sim" leaves the draft for later.
 
-import { requiredFields } from '../core/form_steps';
+import { announceFill, requiredFields } from '../core/form_steps';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
 import { KEY_DRAFT_TRANSPORTE, readLogin, type Centro } from '../core/records';
 import { busyForm, statusLine } from '../core/request_pattern';
@@ -110,6 +110,7 @@ export function initDocumentDetection(ctx: ScreenContext, host: DocumentScanHost
       if (button !== 1) return;
       // Typing is limited to 10 characters; a scanned number goes in whole.
       field.value = code;
+      announceFill(field);
       host.closeScanner();
     });
     answer.then(settle, () => settle(0));
@@ -121,7 +122,7 @@ export interface ComprovarTransporteApp extends ScreenController, DocumentScanHo
   onDeviceReady(): void;
   loadCentros(): void;
   addImage(dataUrl: string): void;
-  /** What submitting the form runs. */
+  /** What the send control runs. */
   send(): void;
   showTab(tab: ProofTab): void;
   readonly currentTab: ProofTab;

@@ -10,8 +10,8 @@ export const DELETE_PHOTO_MESSAGE = 'Você confirma a exclusão desta foto?';
 export const DELETE_PHOTO_TITLE = 'Excluir Foto';
 
 export interface PhotoList {
-  /** `addImage`: appends a row for the photo; returns its number. */
-  add(dataUrl: string): number;
+  /** `addImage`: appends a row for the photo; returns its number. `onDeleted` runs when the driver deletes that row. */
+  add(dataUrl: string, onDeleted?: () => void): number;
   /** The photos as data URLs, in list order. */
   readonly photos: readonly string[];
   /** The numbers of the rows, in list order. */
@@ -24,6 +24,7 @@ interface Row {
   number: number;
   dataUrl: string;
   element: HTMLElement;
+  onDeleted?: () => void;
 }
 
 export function createPhotoList(ctx: ScreenContext, container: HTMLElement, onChange: () => void = () => {}): PhotoList {
@@ -35,6 +36,7 @@ export function createPhotoList(ctx: ScreenContext, container: HTMLElement, onCh
     const index = rows.indexOf(row);
     if (index >= 0) rows.splice(index, 1);
     row.element.remove();
+    row.onDeleted?.();
     onChange();
   };
 
@@ -48,7 +50,7 @@ export function createPhotoList(ctx: ScreenContext, container: HTMLElement, onCh
   };
 
   return {
-    add(dataUrl: string) {
+    add(dataUrl: string, onDeleted?: () => void) {
       counter += 1;
       const number = counter;
       const element = doc.createElement('div');
@@ -77,7 +79,7 @@ export function createPhotoList(ctx: ScreenContext, container: HTMLElement, onCh
 
       element.append(label, image, remover);
       container.appendChild(element);
-      const row: Row = { number, dataUrl, element };
+      const row: Row = { number, dataUrl, element, onDeleted };
       rows.push(row);
       ctx.listen(remover, 'click', () => askToDelete(row));
       onChange();

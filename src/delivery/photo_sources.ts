@@ -80,12 +80,16 @@ function openCamera(ctx: ScreenContext, list: PhotoList, options: CameraStepOpti
 
 /**
  * The file picker: each file chosen is read whole as a data URL and added.
- * The input keeps the file, so it also travels in the send body.
+ * The input keeps the file, so it also travels in the send body; deleting
+ * the row of the file it holds empties it, so a deleted photo is not sent.
  */
 export function bindFilePicker(ctx: ScreenContext, input: HTMLInputElement, list: PhotoList): void {
+  /** Counts the picks, so that the row of a file picked over is not taken for the one held. */
+  let picks = 0;
   ctx.listen(input, 'change', () => {
     const file = input.files?.[0];
     if (!file) return;
+    const pick = ++picks;
     // The picker offers images only, but a file manager can still hand over
     // anything; such a file would travel named as a photo.
     if (!file.type.startsWith('image/')) {
@@ -95,9 +99,15 @@ export function bindFilePicker(ctx: ScreenContext, input: HTMLInputElement, list
     }
     ctx.platform.camera.readAsDataUrl(file).then(
       ctx.guard((dataUrl: string) => {
-        list.add(dataUrl);
+        list.add(dataUrl, () => {
+          if (pick === picks) input.value = '';
+        });
       }),
-      ctx.guard((error: unknown) => ctx.platform.log.debug('picked file could not be read', messageOf(error))),
+      ctx.guard((error: unknown) => {
+        // No row shows it, so it does not travel either.
+        if (pick === picks) input.value = '';
+        ctx.platform.log.debug('picked file could not be read', messageOf(error));
+      }),
     );
   });
 }

@@ -36,15 +36,15 @@ export function createProofTabs(ctx: ScreenContext, form: HTMLFormElement): Tabs
 export interface ProofControlsOptions {
   camera: CameraStepOptions;
   signatureSize: { width: number; height: number };
-  /** What submitting the form runs. */
+  /** What the send control runs. */
   send(): void;
   /** The proof's draft: each photo added or deleted and each signature saved is kept at once, and durably before the camera opens. */
   drafts?: Pick<ProofDrafts, 'keepNow' | 'durable'>;
 }
 
 /**
- * In this order: the signature area, the send (only `#btnEnviarDados` submits
- * the form, and not while it is disabled), the photo list with the camera
+ * In this order: the signature area, the send (only `#btnEnviarDados` sends,
+ * and not while it is disabled; submitting the form does nothing), the photo list with the camera
  * `#btnTirarFoto` and the picker `#add_picture`, and `#btnColetarAssinatura`.
  */
 export function bindProofControls(
@@ -60,13 +60,12 @@ export function bindProofControls(
     preview: find<HTMLImageElement>(form, '#signature-image'),
     onSaved: changed,
   });
-  ctx.listen(form, 'submit', (event) => {
-    event.preventDefault();
-    options.send();
-  });
+  // The Go key of the phone's keyboard submits a form of one text field (the
+  // document number): that must not send a proof the driver has not finished.
+  ctx.listen(form, 'submit', (event) => event.preventDefault());
   const sendControl = find<HTMLElement>(form, '#btnEnviarDados');
   ctx.listen(sendControl, 'click', () => {
-    if (!sendControl.hasAttribute('disabled')) form.requestSubmit();
+    if (!sendControl.hasAttribute('disabled')) options.send();
   });
   const photos = createPhotoList(ctx, find<HTMLElement>(form, '#photo-list'), changed);
   ctx.listen(find<HTMLElement>(form, '#btnTirarFoto'), 'click', () => takePhoto(ctx, photos, options.camera, beforeCamera));

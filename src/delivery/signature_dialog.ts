@@ -3,6 +3,10 @@
 // is made once, when the screen starts, and keeps its drawing across closes
 // and reopens; "Salvar" takes it as a PNG data URL and shows it under the
 // control that opened the dialog. The proofs differ in the area's size.
+// Where the landscape lock is refused (a browser outside fullscreen), the
+// area, its caption and actions are turned a quarter turn in the portrait
+// page, so the driver signs along the long side with the phone held
+// sideways; the picture is the same either way.
 
 import type { ScreenContext } from '../core/screen_host';
 import type { ModalHandle, SignaturePad } from '../platform/platform';
@@ -46,9 +50,13 @@ export function createSignatureDialog(ctx: ScreenContext, options: SignatureDial
   canvas.width = options.width;
   canvas.height = options.height;
   canvas.setAttribute('aria-label', 'Assinatura');
+  // The room a turned area fills.
+  const room = doc.createElement('div');
+  room.className = 'proof-signature-room';
+  room.appendChild(canvas);
   const caption = doc.createElement('figcaption');
   caption.textContent = 'Assinatura';
-  area.append(canvas, caption);
+  area.append(room, caption);
 
   const actions = doc.createElement('div');
   actions.className = 'proof-signature-actions';
@@ -73,12 +81,18 @@ export function createSignatureDialog(ctx: ScreenContext, options: SignatureDial
   let landscape = false;
   const toPortrait = () => {
     landscape = false;
-    platform.orientation.lock('portrait');
+    void platform.orientation.lock('portrait');
   };
   ctx.own(() => {
-    if (landscape) platform.orientation.lock('portrait');
+    if (landscape) void platform.orientation.lock('portrait');
   });
   ctx.own(modal.onDismiss(ctx.guard(toPortrait)));
+
+  /** Turned from the first refused lock until a lock is granted. */
+  const turn = (on: boolean) => {
+    element.classList.toggle('proof-signature-turned', on);
+    pad.turn(on);
+  };
 
   let image: string | null = null;
   const show = (saved: string) => {
@@ -104,7 +118,11 @@ export function createSignatureDialog(ctx: ScreenContext, options: SignatureDial
     open() {
       landscape = true;
       modal.open();
-      platform.orientation.lock('landscape');
+      void platform.orientation.lock('landscape').then(
+        ctx.guard((locked: boolean) => {
+          if (landscape) turn(!locked);
+        }),
+      );
     },
     get isOpen() {
       return modal.isOpen;

@@ -254,8 +254,12 @@ export interface AppUpdates {
 export type Orientation = 'portrait' | 'landscape';
 
 export interface ScreenOrientation {
-  /** Silently ignored where the device cannot lock. */
-  lock(orientation: Orientation): void;
+  /**
+   * Resolves true once locked, false where the device refused or cannot lock
+   * (a browser outside fullscreen); it never rejects, so callers that need
+   * not know may ignore it.
+   */
+  lock(orientation: Orientation): Promise<boolean>;
 }
 
 export interface GeoPosition {
@@ -426,6 +430,14 @@ export interface BarcodeEngine {
 export interface SignaturePad {
   clear(): void;
   isEmpty(): boolean;
+  /**
+   * With `on`, while the page is taller than wide, the area is shown a
+   * quarter turn clockwise, its long side along the page's height, for
+   * signing with the phone held sideways when the screen stays in portrait.
+   * The drawing keeps its place on the picture, whose size and orientation
+   * stay the canvas's.
+   */
+  turn(on: boolean): void;
   /** PNG data URL on a white background, at the canvas's size in CSS pixels. */
   toDataURL(): string;
   destroy(): void;

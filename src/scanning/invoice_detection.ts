@@ -3,6 +3,7 @@
 // short code becomes number, series and issuer CNPJ, the driver confirms, and
 // the screen's entries are filled and the scanner closed.
 
+import { announceFill } from '../core/form_steps';
 import type { ScreenContext } from '../core/screen_host';
 import type { Detection } from '../platform/platform';
 import type { App } from './barcode_scanner';
@@ -68,12 +69,15 @@ export function confirmMessage(code: InvoiceCode, centreText: string): string {
 /**
  * Defines `host.closeScanner` and subscribes the detected-code handler to the
  * engine for as long as the screen shows. `entries` may be a getter when the
- * screen builds its form later.
+ * screen builds its form later. While `offering()` is false (the entries
+ * locked to another source) codes are neither offered nor filled in, nor is
+ * the confirm of one offered before.
  */
 export function initBarcodeDetection(
   ctx: ScreenContext,
   host: InvoiceScanHost,
   entries: InvoiceEntries | (() => InvoiceEntries),
+  offering: () => boolean = () => true,
 ): void {
   const fields = typeof entries === 'function' ? entries : () => entries;
   const { platform } = ctx;
@@ -98,6 +102,7 @@ export function initBarcodeDetection(
   };
 
   const handle = (detection: Detection) => {
+    if (!offering()) return;
     const text = detection.code;
     const code = sliceInvoiceCode(text);
     if (!code) {
@@ -119,10 +124,11 @@ export function initBarcodeDetection(
 
     const settle = ctx.guard((button: number) => {
       host.lock_wait = false;
-      if (button !== 1) return;
+      if (button !== 1 || !offering()) return;
       nfe.value = code.numero;
       serie.value = code.serie;
       selectCentre(cnpj, code.cnpj);
+      for (const field of [nfe, serie, cnpj]) announceFill(field);
       host.barcodeScanner.stop();
       host.closeScanner();
     });

@@ -1,6 +1,6 @@
 // Orientation lock through the Screen Orientation API. Browsers refuse a lock
 // outside fullscreen or an installed app, and some have no lock at all: both
-// are silently ignored.
+// answer false.
 
 import type { Orientation, ScreenOrientation } from '../platform';
 
@@ -11,9 +11,14 @@ export function createBrowserOrientation(target: Lockable | undefined = globalTh
     lock(orientation: Orientation) {
       try {
         const pending = target?.lock?.(orientation);
-        if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+        if (!pending || typeof pending.then !== 'function') return Promise.resolve(false);
+        return pending.then(
+          () => true,
+          () => false,
+        );
       } catch {
         // Not supported here.
+        return Promise.resolve(false);
       }
     },
   };

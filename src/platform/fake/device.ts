@@ -35,9 +35,12 @@ import { bytesToBase64 } from '../base64';
 
 export class FakeOrientation implements ScreenOrientation {
   readonly locks: Orientation[] = [];
+  /** The device refuses the locks from now on (a browser outside fullscreen). */
+  refuses = false;
 
-  lock(orientation: Orientation): void {
+  lock(orientation: Orientation): Promise<boolean> {
     this.locks.push(orientation);
+    return Promise.resolve(!this.refuses);
   }
 
   get current(): Orientation | null {
@@ -238,6 +241,8 @@ export class FakeSignaturePad implements SignaturePad {
   empty = true;
   destroyed = false;
   clears = 0;
+  /** Whether the area is to be shown a quarter turn (`turn`). */
+  turned = false;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -257,6 +262,10 @@ export class FakeSignaturePad implements SignaturePad {
 
   isEmpty(): boolean {
     return this.empty;
+  }
+
+  turn(on: boolean): void {
+    this.turned = on;
   }
 
   toDataURL(): string {
