@@ -16,8 +16,8 @@
 import type { Platform, PersistentStore, TimerHandle, Unsubscribe } from '../platform/platform';
 import { createWebserviceAccess, isTrueText, type RequestOwner } from './portal';
 import type { ProofQueue } from './proof_queue';
-import { readRefusals } from './proof_sender';
-import { isRecord, KEY_CHECKOUT_CACHE, writeStatusTransportes, type StatusTransporte } from './records';
+import { waitingProofs } from './proof_sender';
+import { isRecord, writeStatusTransportes, type StatusTransporte } from './records';
 import type { Settings } from './settings';
 
 export const OFFLINE_TEXT = 'Sem internet';
@@ -30,8 +30,7 @@ export const PROBE_TIME_LIMIT_MS = 30_000;
 
 /** Saved proofs the automatic sending will still try (the refused ones wait for the driver). */
 export function proofsWaiting(store: PersistentStore): number {
-  const refused = readRefusals(store);
-  return store.listEntries(KEY_CHECKOUT_CACHE).filter((entry) => !refused.has(entry.id)).length;
+  return waitingProofs(store).length;
 }
 
 /** The line's text, or null while the portal can be reached. */
