@@ -518,6 +518,7 @@ describe('saving for later', () => {
     ['the time limit', FakeHttp.timeout(), TEXTS.saveTimeout],
     ['an HTTP 408 reply', FakeHttp.json({ message: 'slow' }, 408, 'Request Timeout'), TEXTS.saveTimeout],
     ['an HTTP 408 without a reason phrase', FakeHttp.text('', 408), TEXTS.saveTimeout],
+    ['an HTTP 408 with a reason phrase of its own', FakeHttp.json({ message: 'slow' }, 408, 'Tempo esgotado'), TEXTS.saveTimeout],
   ])('%s asks its question; the form is usable again behind it', async (_name, outcome, question) => {
     const s = await ready({}, outcome);
     await s.submit();
