@@ -272,6 +272,8 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
             saving = false;
             // The proof is safe on the phone: the check-in is done, even if the screen was left meanwhile.
             void removeCheckin(store);
+            // The app's queue tries it again after its first wait, whatever screen shows by then.
+            ctx.proofs.saved();
             if (ctx.disposed) return;
             platform.busy.hide();
             sending = false;
