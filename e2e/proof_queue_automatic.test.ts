@@ -109,10 +109,11 @@ test('a proof the portal refuses stays on its row with the portal message; the o
   await expect(refused).toHaveCount(1);
   await expect(refused.locator('.notas-line1')).toHaveText('NF-E: 987654 Série: 1 (Envio Pendente)');
   await expect(refused.locator('.notas-refusal')).toHaveText('Recusado pelo portal: Nota fiscal não encontrada');
-  // Not tried again by itself: the network coming back once more sends nothing.
+  // Not tried again by itself: the next time the network comes back only a new proof goes, and the list follows.
+  await keep(page, keptProof(INVOICES.clienteSoNumero, [photo]));
   await networkBack(context);
-  await notBusy(page);
-  expect(await proofsHeld(simulator)).toHaveLength(3);
+  await expect.poll(() => heldNfes(simulator)).toEqual(['1001', '1005', String(INVOICES.clienteSoNumero.num_nfe), '987654'].sort());
+  await expect(screen(page, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(1);
   await expect(screen(page, 'notas_iniciadas_usuario').locator('#btnEnviarTodos')).toBeHidden();
 
   await screen(page, 'notas_iniciadas_usuario').getByRole('button', { name: 'Descartar o comprovante da NF-E 987654 Série 1' }).click();
@@ -171,6 +172,8 @@ async function reached(page: Page, point: string): Promise<void> {
 
 interface KillPoint {
   name: string;
+  /** How many times the portal has the proof once the relaunch has sent what the phone kept. */
+  held: number[];
   /** Starts the automatic send and resolves once it is where the browser is to die. */
   reach(chromium: OwnChromium, simulator: Simulator): Promise<void>;
 }
@@ -184,9 +187,11 @@ const atPause =
   };
 
 const KILL_POINTS: KillPoint[] = [
-  { name: 'before the upload', reach: atPause('proof-resend:before-upload') },
+  { name: 'before the upload', held: [1], reach: atPause('proof-resend:before-upload') },
   {
     name: 'during the upload',
+    // The upload cut off by the kill may still count at the portal: then twice.
+    held: [1, 2],
     reach: async (chromium, simulator) => {
       await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 60_000 });
       await networkBack(chromium.context);
@@ -194,8 +199,9 @@ const KILL_POINTS: KillPoint[] = [
       await expect.poll(faultsLeft).toBe(0);
     },
   },
-  { name: 'reply arrived, proof not yet removed', reach: atPause('proof-resend:after-reply') },
-  { name: 'proof removed', reach: atPause('proof-resend:after-removal') },
+  // The reply was lost with the browser: the phone still keeps it and sends it again.
+  { name: 'reply arrived, proof not yet removed', held: [2], reach: atPause('proof-resend:after-reply') },
+  { name: 'proof removed', held: [1], reach: atPause('proof-resend:after-removal') },
 ];
 
 test('a browser killed during an automatic send: after the relaunch the proof is at the portal or goes, never lost, at most twice', async ({
@@ -222,8 +228,7 @@ test('a browser killed during an automatic send: after the relaunch the proof is
         // Whatever the crash left goes by itself at the launch.
         await expect.poll(() => pendingCount(chromium!.page), { timeout: 30_000 }).toBe(0);
         const held = await proofsHeld(simulator);
-        expect(held.length).toBeGreaterThanOrEqual(1);
-        expect(held.length).toBeLessThanOrEqual(2);
+        expect(point.held).toContain(held.length);
         for (const proof of held) expect((await filesOf(simulator, proof)).photos).toEqual([['arquivo.jpg', 'image/jpeg', sha(photo)]]);
         expect(chromium.pageErrors).toEqual([]);
       } finally {
