@@ -533,6 +533,23 @@ describe('saving for later', () => {
     expect(s.platform.dialogs.alerts).toEqual([]);
   });
 
+  it('a kept proof is tried again by the app after the first wait, from whatever screen shows then', async () => {
+    const s = await ready({}, FakeHttp.network());
+    s.host.proofs.startAutomatic();
+    await s.submit();
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.currentId).not.toBe('comprovar_nota');
+    const sends = () => s.platform.http.sent('POST', PATH_PROOF).length;
+    expect(sends()).toBe(1);
+    s.platform.http.on('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }));
+    s.platform.timers.advance(30_000);
+    await s.platform.flush();
+    expect(sends()).toBe(2);
+    expect(s.platform.persistent.listLength('checkout_cache')).toBe(0);
+  });
+
   it('"Sim": the record joins the list durably with its keys in order and types, the check-in is removed, back', async () => {
     const s = await ready({ checkin: CHECKIN }, FakeHttp.network());
     await s.photo();
