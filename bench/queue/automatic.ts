@@ -151,12 +151,11 @@ async function measure(appUrl: string): Promise<void> {
     console.log('');
     console.log('network back -> proof at the portal (3 photos, ~1 MB), app open on its home and idle');
     console.log('');
-    console.log('how the network comes back                                 | ms (median)      | runs');
-    console.log('-----------------------------------------------------------+------------------+-----');
-    console.log(`with the 'online' event                                    | ${String(Math.round(median(withEvent))).padStart(8)} ms      | ${withEvent.length} (${withEvent.map(Math.round).join(', ')})`);
-    for (const { outage, ms } of withoutEvent) {
-      console.log(`without an event, back ${String(outage).padStart(3)} s after the save              | ${String(Math.round(ms)).padStart(8)} ms      | 1`);
-    }
+    const row = (how: string, ms: number, runs: string) => console.log(`${how.padEnd(44)} | ${String(Math.round(ms)).padStart(8)} ms | ${runs}`);
+    console.log(`${'how the network comes back'.padEnd(44)} | ms (median) | runs`);
+    console.log(`${'-'.repeat(44)}-+-------------+-----`);
+    row("with the 'online' event", median(withEvent), `${withEvent.length} (${withEvent.map(Math.round).join(', ')})`);
+    for (const { outage, ms } of withoutEvent) row(`without an event, back ${outage} s after the save`, ms, '1');
     console.log('');
     console.log('without an event the proof leaves at the next retry: 30 s after the save, then 1, 2, 4, 8 and 15 min apart');
   } finally {
