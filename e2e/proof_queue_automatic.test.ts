@@ -3,7 +3,7 @@
 // the portal refuses stays on its row with the portal's message (and the
 // driver may discard it); a browser killed during an automatic send loses
 // nothing and sends a proof at most twice; a tap during an automatic send
-// makes no second request.
+// makes no second request; "Enviar todos" counts them on the overlay.
 import type { BrowserContext, Page } from '@playwright/test';
 import { INVOICES } from '../server/seed';
 import { answer, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
@@ -153,6 +153,30 @@ test('a tap on a proof while it goes by itself makes no second request', async (
   const held = await proofsHeld(simulator);
   expect(held).toHaveLength(1);
   expect((await filesOf(simulator, held[0])).photos).toEqual([['arquivo.jpg', 'image/jpeg', sha(photo)]]);
+});
+
+test('"Enviar todos" sends every proof that waits, the overlay counting them', async ({ page, simulator }) => {
+  await signInAsDriver(page);
+  await installNoticeSeen(page);
+  const photos = [receiptPhoto(80), receiptPhoto(81), receiptPhoto(82)];
+  // Kept without the network going away: nothing starts a send of the app's own before the tap.
+  await keep(page, keptProof(INVOICES.novaClienteConhecido, [photos[0]]));
+  await keep(page, keptProof(INVOICES.semChave, [photos[1]]));
+  await keep(page, keptProof(INVOICES.clienteSoNumero, [photos[2]]));
+  const rows = await openStartedList(page);
+  await expect(rows.filter({ hasText: 'Envio Pendente' })).toHaveCount(3);
+
+  // The first upload goes as usual (a patch that leads nowhere), the portal holds the second a while, so the count shows.
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'patch', patch: [{ op: 'remove', path: '/sem/membro' }] });
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 5_000 });
+  await screen(page, 'notas_iniciadas_usuario').locator('#btnEnviarTodos').click();
+  await expect(page.getByTestId('busy-label')).toHaveText(/^Enviando 2 de 3 — \d+%$/);
+  await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
+  await answer(page, 'OK');
+  await expect(rows.filter({ hasText: 'Envio Pendente' })).toHaveCount(0);
+  await expect(screen(page, 'notas_iniciadas_usuario').locator('#btnEnviarTodos')).toBeHidden();
+  expect(await heldNfes(simulator)).toEqual(['1001', '1005', '1007']);
+  expect(await pendingCount(page)).toBe(0);
 });
 
 // ---------------------------------------------------------------- killed during an automatic send
