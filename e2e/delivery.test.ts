@@ -21,6 +21,7 @@ import { launchOwnChromium, newProfile } from './harness/own_chromium';
 import {
   drawSignature,
   filesOf,
+  holdProofUploads,
   installNoticeSeen,
   NO_CONNECTION_QUESTION,
   openProofOfCheckin,
@@ -93,6 +94,8 @@ test('out of reach the proof is kept on the phone, survives closing the app and 
   await drawSignature(page);
 
   await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
+  // The kept proof would go by itself once the portal answers again: held back for the driver's tap.
+  const uploads = await holdProofUploads(simulator);
   await send(page);
   await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
   await answer(page, 'Sim');
@@ -115,6 +118,7 @@ test('out of reach the proof is kept on the phone, survives closing the app and 
     `NF-E: ${invoice.num_nfe} Série: ${invoice.serie} (Envio Pendente)`,
   );
 
+  await uploads.letThrough();
   await sendFirstPending(reopened, rows);
 
   const held = await proofsHeld(simulator);
@@ -168,6 +172,8 @@ test('a proof the app has saved is still there after the browser is killed at on
       await openTypedProof(page, invoice);
       await pickPhotos(page, [PHOTOS[0]]);
       await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
+      // Kept on the phone, not sent by itself after the relaunch, so the list shows it.
+      await holdProofUploads(simulator);
       await send(page);
       await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
       await dialog(page).getByRole('button', { name: 'Sim', exact: true }).click();
@@ -279,9 +285,13 @@ for (const start of ['an active check-in', 'a typed invoice'] as const) {
     await expect.poll(toasts).toEqual([`${KEPT}\n${INSTALL}`]);
     await expect(screen(page, 'index').locator('#comprovantes_pendentes')).toHaveText('1 comprovante pendente de envio');
 
+    // Back online the kept proof would go by itself: held back for the driver's tap.
+    const uploads = await holdProofUploads(simulator);
     await context.setOffline(false);
     await installNoticeSeen(page);
-    await sendFirstPending(page, await openStartedList(page));
+    const rows = await openStartedList(page);
+    await uploads.letThrough();
+    await sendFirstPending(page, rows);
     const [held] = await proofsHeld(simulator);
     expect(held.fields).toMatchObject({
       is_cache: 'true',

@@ -47,6 +47,8 @@ export interface Simulator {
   reset(): Promise<void>;
   /** The next `count` requests to `path` misbehave as told. */
   fault(fault: Fault): Promise<void>;
+  /** Clears the faults not used up yet. */
+  clearFaults(): Promise<void>;
   /** Everything received, by kind. */
   received<T = Record<string, unknown[]>>(): Promise<T>;
 }
@@ -70,6 +72,9 @@ export function simulatorClient(): Simulator {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(fault),
       });
+    },
+    async clearFaults() {
+      await admin('faults', { method: 'DELETE' });
     },
     async received<T>() {
       return (await (await admin('received')).json()) as T;

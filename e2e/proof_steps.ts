@@ -152,6 +152,17 @@ export function keptProof(invoice: Invoice, photos: Buffer[], signature?: Buffer
   };
 }
 
+/**
+ * Holds back the sends the app makes by itself: the portal answers every
+ * proof upload 503 until `letThrough` (an answer, so the app still counts the
+ * portal as reachable and tries again only after its next wait, 30 s or more).
+ * A test of the driver's own resend lets them through just before his tap.
+ */
+export async function holdProofUploads(simulator: Simulator): Promise<{ letThrough(): Promise<void> }> {
+  await simulator.fault({ path: PROOF_PATH, count: 1000, action: 'status', status: 503 });
+  return { letThrough: () => simulator.clearFaults() };
+}
+
 /** On the started list: the first of `rows` tapped and sent; the portal takes it and the phone keeps none. */
 export async function sendFirstPending(page: Page, rows: Locator): Promise<void> {
   await rows.first().click();

@@ -5,9 +5,10 @@
 // and, while proofs wait, again after 30 s, 1, 2, 4... up to 15 min.
 // Every send takes the sender lock (core/proof_sender.ts).
 
-import type { Http, PersistentStore, Platform, Unsubscribe } from '../platform/platform';
+import type { Http, PersistentStore, Platform, Unsubscribe, WriteResult } from '../platform/platform';
 import { portalBase, resultOf } from './portal';
 import {
+  discardPendingProof,
   PATH_PROOF,
   sendPendingProof,
   sendWaitingProofs,
@@ -33,6 +34,8 @@ export interface ProofQueue {
   sendOne(id: number, options?: { onProgress?: (sent: number, total: number) => void; signal?: AbortSignal }): Promise<ProofSendResult | null>;
   /** "Enviar todos": every proof that waits, one after another. */
   sendAll(options?: { onProgress?: (progress: SendRunProgress) => void; signal?: AbortSignal }): Promise<SendRunReport>;
+  /** Takes a saved proof off the phone at the driver's word (with its refusal mark). */
+  discard(id: number): Promise<WriteResult>;
   /** Starts the automatic sending (once, at launch), with a first try now. */
   startAutomatic(): void;
   /** Tries now, if the automatic sending is on and no run is under way. */
@@ -173,6 +176,12 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
 
     sendAll(options = {}) {
       return tracked(() => sendWaitingProofs(manual, { ...options, onSettled: () => changed() }));
+    },
+
+    async discard(id) {
+      const removal = await discardPendingProof(platform.persistent, platform.locks, id);
+      changed();
+      return removal;
     },
 
     startAutomatic() {

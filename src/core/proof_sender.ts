@@ -135,7 +135,9 @@ export type ProofSendResult =
   /** The phone no longer keeps this proof (sent meanwhile by another sender). */
   | { kind: 'gone' }
   /** Its pictures cannot be read: nothing was sent. */
-  | { kind: 'damaged'; error: unknown };
+  | { kind: 'damaged'; error: unknown }
+  /** Refused meanwhile (by another sender), and the send was to leave refused proofs alone. */
+  | { kind: 'skipped' };
 
 export interface ProofPost {
   /** Bytes the body carries (from the proof's summary), for a time limit that fits it. */
@@ -186,11 +188,13 @@ function paused(name: string): Promise<void> {
 export async function sendPendingProof(
   sender: ProofSender,
   id: number,
-  options: { onProgress?: (sent: number, total: number) => void; signal?: AbortSignal } = {},
+  options: { onProgress?: (sent: number, total: number) => void; signal?: AbortSignal; unlessRefused?: boolean } = {},
 ): Promise<ProofSendResult | null> {
   const outcome = await sender.locks.exclusive(SENDER_LOCK, async (): Promise<ProofSendResult | null> => {
     if (options.signal?.aborted) return null;
     const { store } = sender;
+    // The run that took this proof may have waited for a sender that got it refused.
+    if (options.unlessRefused && readRefusals(store).has(id)) return { kind: 'skipped' };
     // What the list showed may be out of date: another sender may have settled it.
     const entry = listPendingProofs(store).find((proof) => proof.id === id);
     let record: Members | null;
@@ -229,6 +233,19 @@ export async function sendPendingProof(
     return judged;
   });
   return outcome.ran ? outcome.value : null;
+}
+
+/**
+ * Takes the saved proof `id` off the phone at the driver's word, with its
+ * refusal mark; under the sender lock, so never while it is on the wire.
+ */
+export async function discardPendingProof(store: PersistentStore, locks: Locks, id: number): Promise<WriteResult> {
+  const outcome = await locks.exclusive(SENDER_LOCK, async () => {
+    const removal = await removePendingProofs(store, [id]);
+    if (removal.ok) await updateRefusals(store, () => {});
+    return removal;
+  });
+  return outcome.ran ? outcome.value : { ok: false, error: 'lock not taken' };
 }
 
 // ---------------------------------------------------------------- sending all that wait
@@ -281,7 +298,7 @@ export async function sendWaitingProofs(
       options.onProgress?.({ index: at + 1, total: queue.length, percent: Math.round(((done + part * weight) / total) * 100) });
     };
     progress(0, 1);
-    const result = await sendPendingProof(sender, proof.id, { onProgress: progress, signal: options.signal });
+    const result = await sendPendingProof(sender, proof.id, { onProgress: progress, signal: options.signal, unlessRefused: true });
     done += weight;
     if (result === null) {
       report.abandoned = true;

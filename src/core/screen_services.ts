@@ -81,6 +81,9 @@ export function screenServices(base: Platform): ScreenServices {
     progress(percent) {
       if (!closed) base.busy.progress(percent);
     },
+    message(text) {
+      if (!closed) base.busy.message(text);
+    },
     get visible() {
       return base.busy.visible;
     },

@@ -593,6 +593,7 @@ describe('saving for later', () => {
     ['the time limit', FakeHttp.timeout(), TEXTS.saveTimeout],
     ['an HTTP 408 reply', FakeHttp.json({ message: 'slow' }, 408, 'Request Timeout'), TEXTS.saveTimeout],
     ['an HTTP 408 without a reason phrase', FakeHttp.text('', 408), TEXTS.saveTimeout],
+    ['an HTTP 408 with a reason phrase of its own', FakeHttp.json({ message: 'slow' }, 408, 'Tempo esgotado'), TEXTS.saveTimeout],
   ])('%s asks its question; the form is usable again behind it', async (_name, outcome, question) => {
     const s = await ready({}, outcome);
     await s.submit();
@@ -605,6 +606,23 @@ describe('saving for later', () => {
       false,
     ]);
     expect(s.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('a kept proof is tried again by the app after the first wait, from whatever screen shows then', async () => {
+    const s = await ready({}, FakeHttp.network());
+    s.host.proofs.startAutomatic();
+    await s.submit();
+    s.platform.dialogs.answer(1);
+    await s.platform.flush();
+    await s.settle();
+    expect(s.currentId).not.toBe('comprovar_nota');
+    const sends = () => s.platform.http.sent('POST', PATH_PROOF).length;
+    expect(sends()).toBe(1);
+    s.platform.http.on('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }));
+    s.platform.timers.advance(30_000);
+    await s.platform.flush();
+    expect(sends()).toBe(2);
+    expect(s.platform.persistent.listLength('checkout_cache')).toBe(0);
   });
 
   it('"Sim": the record joins the list durably with its keys in order and types, the check-in is removed, back', async () => {

@@ -9,8 +9,12 @@ import {
   INSTALL_NOTICE,
   KEPT_AFTER_SEND,
   KEY_INSTALL_NOTICE_SHOWN,
+  LOAD_FAILED,
   PROOF_GONE,
+  DISCARD_QUESTION,
+  discardConfirmation,
 } from './notas_iniciadas_usuario';
+import { KEY_REFUSED_PROOFS } from '../core/proof_sender';
 
 const DOMAIN = 'https://portal.test';
 const PATH_NOTAS = '/api/v1/nfe/notas_iniciadas_by_user/get/';
@@ -180,10 +184,31 @@ describe('rows', () => {
     expect(s.platform.busy.visible).toBe(false);
   });
 
-  it('no pending proofs and a failing request: the list stays empty', async () => {
+  it.each<[string, unknown[], ScriptedReply, { empty: boolean; failed: boolean }]>([
+    ['a good reply with no invoices', [], ok([]), { empty: true, failed: false }],
+    ['a good reply, pending proofs only', [proof()], ok([]), { empty: false, failed: false }],
+    ['no connection', [], FakeHttp.network(), { empty: false, failed: true }],
+    ['an HTTP error', [], FakeHttp.text('<html>', 500, 'text/html'), { empty: false, failed: true }],
+    ['a refusal', [], FakeHttp.json({ success: 'false', message: 'x' }), { empty: false, failed: true }],
+    ['no connection, pending proofs listed', [proof()], FakeHttp.network(), { empty: false, failed: true }],
+  ])('%s: "none" only after a good reply, the failure line otherwise', async (_name, cache, notas, shown) => {
+    const s = await open({ cache, notas });
+    expect({
+      empty: !s.root.querySelector<HTMLElement>('.notas-empty')!.hidden,
+      failed: !s.root.querySelector<HTMLElement>('#btnRecarregarNotas')!.hidden,
+    }).toEqual(shown);
+  });
+
+  it('after a failure a tap on its line asks again, and a good reply lists the invoices', async () => {
     const s = await open({ notas: FakeHttp.network() });
-    expect(s.rows()).toEqual([]);
-    expect(s.root.querySelector<HTMLElement>('.notas-empty')!.hidden).toBe(false);
+    const line = s.root.querySelector<HTMLElement>('#btnRecarregarNotas')!;
+    expect(line.textContent).toBe(LOAD_FAILED);
+    s.platform.http.on('GET', PATH_NOTAS, ok([nota('2001')]));
+    await s.click('#btnRecarregarNotas');
+    expect(s.platform.http.sent('GET', PATH_NOTAS)).toHaveLength(2);
+    expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 2001 Série: 1']);
+    expect(line.hidden).toBe(true);
+    expect(s.platform.busy.visible).toBe(false);
   });
 
   it('sets the portal texts as text', async () => {
@@ -359,6 +384,12 @@ describe('sending a pending proof', () => {
   it.each<[string, HttpOutcome, string, string]>([
     ['no connection', FakeHttp.network(), 'Atenção!', 'Não há internet suficiente para envio. Por favor verifique sua conexão.'],
     ['an HTTP 408', FakeHttp.json({ message: 'demorou' }, 408), 'Atenção!', 'Não foi possivel enviar a NFE agora, tente novamente mais tarde'],
+    [
+      'an HTTP 408 with a reason phrase of its own',
+      FakeHttp.json({ message: 'demorou' }, 408, 'Tempo esgotado'),
+      'Atenção!',
+      'Não foi possivel enviar a NFE agora, tente novamente mais tarde',
+    ],
     ['a time-out', FakeHttp.timeout(), 'Atenção!', 'Não foi possivel enviar a NFE agora, tente novamente mais tarde'],
     [
       'an HTTP error with a message',
@@ -414,6 +445,141 @@ describe('sending a pending proof', () => {
     http.releaseAll(FakeHttp.json({ success: 'false', message: 'x' }));
     await platform.flush();
     expect(platform.busy.percent).toBeNull();
+  });
+});
+
+describe('one question at a time', () => {
+  it('a second tap while the question is open asks nothing more', async () => {
+    const s = await open({ cache: [proof(), proof({ nfe: '2001' })] });
+    await s.tap(0);
+    await s.tap(0);
+    await s.tap(1);
+    expect(s.platform.dialogs.confirms).toHaveLength(1);
+    s.platform.dialogs.answer(2);
+    await s.platform.flush();
+    await s.tap(1);
+    expect(s.platform.dialogs.confirms).toHaveLength(2);
+  });
+});
+
+describe('refused proofs', () => {
+  /** The list with the first saved proof marked as refused by the portal with `message`. */
+  async function withRefusal(message: string) {
+    const platform = platformFor({ cache: [proof(), proof({ nfe: '2001' })] });
+    await platform.persistent.summarise(['checkout_cache']);
+    const [first] = platform.persistent.listEntries('checkout_cache');
+    platform.persistent.seed({ [KEY_REFUSED_PROOFS]: JSON.stringify({ [first.id]: message }) });
+    return open({}, platform);
+  }
+  const discardControls = (s: Awaited<ReturnType<typeof open>>) => [...s.root.querySelectorAll<HTMLElement>('#lista_notas [data-discard]')];
+
+  it('show the portal message on their row and a control to discard them; the others neither', async () => {
+    const s = await withRefusal('Nota já encerrada no portal');
+    expect(s.rows().map((r) => r.text.at(-1))).toEqual(['Recusado pelo portal: Nota já encerrada no portal', '2 fotos · 1 KB']);
+    expect(discardControls(s).map((b) => b.getAttribute('aria-label'))).toEqual(['Descartar o comprovante da NF-E 1003 Série 1']);
+  });
+
+  it('discarded after two questions, the second naming the invoice: taken off by id with its mark', async () => {
+    const s = await withRefusal('Nota já encerrada no portal');
+    s.platform.dialogs.queueConfirm(1, 1);
+    discardControls(s)[0].click();
+    await s.platform.flush();
+    expect(s.platform.dialogs.confirms.map((c) => [c.message, c.buttons])).toEqual([
+      [DISCARD_QUESTION, 'Sim,Cancelar'],
+      [discardConfirmation('1003', '1'), 'Sim,Não'],
+    ]);
+    expect(s.stored().map((p: { nfe: string }) => p.nfe)).toEqual(['2001']);
+    expect(s.platform.persistent.writes.filter((w) => w.key === 'checkout_cache').map((w) => w.kind)).toEqual(['removeElements']);
+    expect(s.platform.persistent.read(KEY_REFUSED_PROOFS)).toBeNull();
+    expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 2001 Série: 1 (Envio Pendente)']);
+    expect(s.platform.http.sent('POST')).toEqual([]);
+  });
+
+  it.each([
+    ['the first question', [2]],
+    ['the second question', [1, 2]],
+  ])('"no" to %s keeps it', async (_name, answers) => {
+    const s = await withRefusal('x');
+    s.platform.dialogs.queueConfirm(...answers);
+    discardControls(s)[0].click();
+    await s.platform.flush();
+    expect(s.stored()).toHaveLength(2);
+    expect(s.rows()).toHaveLength(2);
+  });
+
+  it('a tap on the refused row itself still offers to send it', async () => {
+    const s = await withRefusal('x');
+    s.platform.dialogs.queueConfirm(2);
+    await s.tap(0);
+    expect(s.platform.dialogs.lastConfirm!.message).toBe('Deseja enviar os dados salvos desta NFE Agora?');
+  });
+});
+
+describe('"Enviar todos"', () => {
+  const sendAll = () => '#btnEnviarTodos';
+  const shown = (s: Awaited<ReturnType<typeof open>>) => !s.root.querySelector<HTMLElement>('.notas-send-all')!.hidden;
+
+  it('shows only while proofs wait', async () => {
+    expect(shown(await open({ cache: [] }))).toBe(false);
+    expect(shown(await open({ cache: [proof()] }))).toBe(true);
+  });
+
+  it('sends each, the overlay counting them, then says so and draws the list anew', async () => {
+    const s = await open({ cache: [proof(), proof({ nfe: '2001' }), proof({ nfe: '3001' })] });
+    s.platform.http.hold('POST', PATH_PROOF, 3);
+    s.platform.http.on('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }));
+    await s.click(sendAll());
+    expect(s.platform.busy.visible).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await s.platform.http.nextRequest('POST', PATH_PROOF, i);
+      s.platform.http.releaseAll();
+      await s.platform.flush();
+    }
+    await s.settle();
+    expect(s.platform.busy.texts).toEqual([
+      'Enviando 1 de 3 — 0%',
+      'Enviando 2 de 3 — 33%',
+      'Enviando 3 de 3 — 67%',
+    ]);
+    expect(s.platform.dialogs.alerts).toEqual([{ message: 'Enviado com sucesso!', title: 'Sucesso!', button: 'OK' }]);
+    expect(s.stored()).toEqual([]);
+    expect(s.platform.busy.visible).toBe(false);
+    expect(shown(s)).toBe(false);
+  });
+
+  it('a refusal and a lost network: told what went, what was refused and what waits', async () => {
+    const s = await open({ cache: [proof(), proof({ nfe: '2001' }), proof({ nfe: '3001' }), proof({ nfe: '4001' })] });
+    s.platform.http.once('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }), FakeHttp.json({ success: 'false', message: 'Nota encerrada' }), FakeHttp.network());
+    await s.click(sendAll());
+    await s.settle();
+    expect(s.platform.dialogs.alertMessages()).toEqual([
+      'Não há internet suficiente para envio. Por favor verifique sua conexão.',
+      'Enviados: 1. Recusados pelo portal: 1 (o motivo aparece na lista). Não enviados: 2; serão enviados quando a conexão voltar.',
+    ]);
+    expect(s.rows().map((r) => r.text.at(-1))).toEqual(['Recusado pelo portal: Nota encerrada', '2 fotos · 1 KB', '2 fotos · 1 KB']);
+  });
+});
+
+describe('while the list is open the queue sends by itself', () => {
+  it('a proof sent automatically leaves the list, and its invoice shows as started', async () => {
+    const s = await open({ cache: [proof(), proof({ nfe: '2001' })], notas: ok([nota('1003')]) });
+    expect(s.rows()).toHaveLength(2);
+    s.platform.http.once('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }), FakeHttp.network());
+    s.host.proofs.startAutomatic();
+    await s.platform.flush();
+    expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 2001 Série: 1 (Envio Pendente)', 'NF-E: 1003 Série: 1']);
+  });
+
+  it('not under an open question: the list changes once it is answered', async () => {
+    const s = await open({ cache: [proof(), proof({ nfe: '2001' })] });
+    await s.tap(1);
+    s.platform.http.once('POST', PATH_PROOF, FakeHttp.json({ success: 'true' }), FakeHttp.network());
+    s.host.proofs.startAutomatic();
+    await s.platform.flush();
+    expect(s.rows()).toHaveLength(2);
+    s.platform.dialogs.answer(2);
+    await s.platform.flush();
+    expect(s.rows().map((r) => r.text[0])).toEqual(['NF-E: 2001 Série: 1 (Envio Pendente)']);
   });
 });
 

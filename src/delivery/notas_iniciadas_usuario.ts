@@ -11,7 +11,7 @@
 
 import { createWebserviceAccess, failureText, isTrueText, type FailureRecord } from '../core/portal';
 import { listPendingProofs } from '../core/pending_proofs';
-import type { ProofSendResult } from '../core/proof_sender';
+import { readRefusals, waitingProofs, type ProofSendResult, type SendRunReport } from '../core/proof_sender';
 import { isRecord, removeCheckin, writeCheckin, type CheckinRecord } from '../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../core/screen_host';
 import { createUtil } from '../core/util';
@@ -40,6 +40,34 @@ export const DAMAGED_PROOF = 'Não foi possível ler as fotos ou a assinatura de
 /** Told when a tapped proof has left the phone meanwhile (sent from elsewhere). */
 export const PROOF_GONE = 'Este comprovante não está mais guardado neste aparelho. A lista foi atualizada.';
 
+/** Under the list when the started invoices could not be had; a tap asks again. */
+export const LOAD_FAILED = 'Não foi possível carregar as notas iniciadas. Toque para tentar de novo.';
+
+/** On the row of a saved proof the portal refused, before its message. */
+export const REFUSED_BY_PORTAL = 'Recusado pelo portal';
+
+export const DISCARD_QUESTION = 'Descartar este comprovante?';
+
+/** The second question, naming the invoice of the proof to discard. */
+export function discardConfirmation(nfe: string, serie: string): string {
+  return `O comprovante da NF-E ${nfe} Série ${serie} será apagado deste telefone e não será enviado ao portal. Apagar mesmo assim?`;
+}
+
+export const DISCARD_FAILED = 'Não foi possível apagar o comprovante deste telefone. Tente de novo.';
+
+/** The overlay's line while "Enviar todos" runs. */
+export function sendingAllText(index: number, total: number, percent: number): string {
+  return `Enviando ${index} de ${total} — ${percent}%`;
+}
+
+/** What the driver is told after "Enviar todos" when not everything went. */
+export function sendAllSummary(sent: number, refused: number, notSent: number): string {
+  const parts = [`Enviados: ${sent}.`];
+  if (refused > 0) parts.push(`Recusados pelo portal: ${refused} (o motivo aparece na lista).`);
+  if (notSent > 0) parts.push(`Não enviados: ${notSent}; serão enviados quando a conexão voltar.`);
+  return parts.join(' ');
+}
+
 const SCREEN_MARKUP = `
 <ion-header>
   <ion-toolbar color="primary">
@@ -50,8 +78,12 @@ const SCREEN_MARKUP = `
   </ion-toolbar>
 </ion-header>
 <ion-content class="notas-content">
+  <div class="notas-send-all" hidden>
+    <ion-button id="btnEnviarTodos" expand="block">Enviar todos</ion-button>
+  </div>
   <ul id="lista_notas" class="notas-list" aria-label="Notas iniciadas"></ul>
   <p class="notas-empty" hidden>Nenhuma nota iniciada.</p>
+  <button type="button" id="btnRecarregarNotas" class="notas-load-failed" hidden>${LOAD_FAILED}</button>
   <div class="notas-actions">
     <ion-button id="btnNovo" expand="block">Novo Check-in</ion-button>
   </div>
@@ -80,6 +112,8 @@ export interface NotasIniciadasUsuarioApp extends ScreenController {
   nfe_exists_in_cache(nota: Members): boolean;
   /** Sends a saved proof again: `proof` is its row's record; the proof itself is read from the phone. */
   enviar_nota_cache(proof: Members): void;
+  /** "Enviar todos": every saved proof that waits, with the overlay counting them. */
+  enviar_todos(): void;
   /** Opens a started invoice as the active check-in. */
   abrir_nota(nota: Members): void;
   readonly rows: readonly NotaRow[];
@@ -97,19 +131,54 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   const list = find<HTMLUListElement>(root, '#lista_notas');
   const empty = find<HTMLElement>(root, '.notas-empty');
 
-  const rows: NotaRow[] = [];
+  const sendAllBox = find<HTMLElement>(root, '.notas-send-all');
+  const loadFailed = find<HTMLElement>(root, '#btnRecarregarNotas');
+
+  let rows: NotaRow[] = [];
   let cache: Members[] = [];
+  /** The started invoices of the last good reply; null until one came. */
+  let started: Members[] | null = null;
+  /** Whether the last started-invoices request went wrong (no reply, or not a good one). */
+  let loadFailedLast = false;
   /** The store's id of each pending row's proof. */
   const proofIds = new WeakMap<Members, number>();
+  let refusals = new Map<number, string>();
   let leaving = false;
+  /** Drawn once the first reply (or failure) came; before that nothing shows. */
+  let drawnOnce = false;
+  /** A question of this screen is open, or one of its sends runs: the list keeps still under it. */
+  let asking = false;
+  let sendingHere = false;
+  let redrawWanted = false;
 
-  const readPendingRows = (): void => {
+  /** The pending rows as the phone keeps the proofs now, then the started invoices no proof stands for. */
+  const readRows = (): void => {
+    cache = [];
     for (const { id, summary } of listPendingProofs(store)) {
       const record: Members = { ...summary, is_cache: true };
       proofIds.set(record, id);
       cache.push(record);
-      rows.push({ pending: true, record });
     }
+    refusals = readRefusals(store);
+    rows = cache.map((record) => ({ pending: true, record }));
+    for (const nota of started ?? []) if (!app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
+  };
+
+  /** The queue changed (an automatic send settled a proof): drawn again, unless the driver is in the middle of something here. */
+  const queueChanged = (): void => {
+    if (!drawnOnce || leaving || ctx.disposed) return;
+    if (asking || sendingHere) {
+      redrawWanted = true;
+      return;
+    }
+    redrawWanted = false;
+    readRows();
+    app.load_notas_to_grid();
+  };
+
+  /** The driver's question or send is over: what changed meanwhile shows now. */
+  const settledHere = (): void => {
+    if (redrawWanted) queueChanged();
   };
 
   const leaveTo = (id: 'dados_checkin_nota' | 'checkin_nota'): void => {
@@ -128,17 +197,30 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     void removeCheckin(store);
     // The host has had every saved proof summarised before this screen opened.
     // The reply comes on a later turn, so the pending rows always exist when it is handled.
-    readPendingRows();
+    readRows();
     ctx.listen(list, 'click', (event) => {
-      const item = (event.target as Element | null)?.closest<HTMLElement>('[data-row]');
-      const row = item ? rows[Number(item.dataset.row)] : undefined;
-      if (row) tapRow(row);
+      const target = event.target as Element | null;
+      const discard = target?.closest<HTMLElement>('[data-discard]');
+      const item = discard ?? target?.closest<HTMLElement>('[data-row]');
+      const row = item ? rows[Number(discard ? discard.dataset.discard : item.dataset.row)] : undefined;
+      if (!row) return;
+      if (discard) askToDiscard(row);
+      else tapRow(row);
     });
+    ctx.listen(find<HTMLElement>(root, '#btnEnviarTodos'), 'click', () => app.enviar_todos());
+    ctx.listen(loadFailed, 'click', () => {
+      if (asking || sendingHere || leaving) return;
+      loadFailed.hidden = true;
+      app.loadNotas();
+    });
+    ctx.own(ctx.proofs.onChange(queueChanged));
     ctx.listen(find<HTMLElement>(root, '#btnNovo'), 'click', () => leaveTo('checkin_nota'));
     ctx.listen(find<HTMLElement>(root, '#btnVoltar'), 'click', () => util.return_last_page());
   };
 
   const drawn = (): void => {
+    drawnOnce = true;
+    readRows();
     app.load_notas_to_grid();
     tellAboutInstallOnce();
   };
@@ -167,6 +249,20 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
         line('notas-line2', `Data e Hora: ${formatCheckinDate(record.data_hora)}`),
         line('notas-line3', summaryLine({ fotos: Number(record.fotos) || 0, bytes: Number(record.bytes) || 0 })),
       );
+      const id = proofIds.get(record);
+      const refusal = id === undefined ? undefined : refusals.get(id);
+      if (refusal !== undefined) {
+        button.classList.add('notas-refused');
+        button.append(line('notas-refusal', refusal === '' ? `${REFUSED_BY_PORTAL}.` : `${REFUSED_BY_PORTAL}: ${refusal}`));
+        const discard = doc.createElement('button');
+        discard.type = 'button';
+        discard.className = 'notas-discard';
+        discard.dataset.discard = String(index);
+        discard.textContent = 'Descartar';
+        discard.setAttribute('aria-label', `Descartar o comprovante da NF-E ${memberText(record.nfe)} Série ${memberText(record.serie)}`);
+        item.append(button, discard);
+        return item;
+      }
     } else {
       button.className = index % 2 === 1 ? 'list-row list-row-odd notas-row notas-odd' : 'list-row notas-row';
       button.append(
@@ -183,12 +279,54 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
       app.abrir_nota(row.record);
       return;
     }
+    // One question at a time: a second tap while one is open (or a send runs) does nothing.
+    if (asking || sendingHere) return;
+    asking = true;
     platform.dialogs.confirm('Deseja enviar os dados salvos desta NFE Agora?', 'Enviar NFE', 'Sim,Cancelar').then(
       ctx.guard((answer: number) => {
+        asking = false;
         if (answer === 1) app.enviar_nota_cache(row.record);
+        else settledHere();
       }),
-      (error: unknown) => platform.log.debug('confirm failed', error),
+      (error: unknown) => {
+        asking = false;
+        platform.log.debug('confirm failed', error);
+      },
     );
+  };
+
+  /** Asks twice (the second time naming the invoice), then takes the refused proof off the phone. */
+  const askToDiscard = (row: NotaRow): void => {
+    const id = proofIds.get(row.record);
+    if (id === undefined || asking || sendingHere) return;
+    asking = true;
+    const done = (): void => {
+      asking = false;
+      settledHere();
+    };
+    const failed = (error: unknown): void => {
+      asking = false;
+      platform.log.debug('discard failed', error);
+    };
+    const named = discardConfirmation(memberText(row.record.nfe), memberText(row.record.serie));
+    platform.dialogs
+      .confirm(DISCARD_QUESTION, 'Descartar', 'Sim,Cancelar')
+      .then((answer) => (answer === 1 && !ctx.disposed ? platform.dialogs.confirm(named, 'Descartar', 'Sim,Não') : 0))
+      .then(
+        ctx.guard((answer: number) => {
+          if (answer !== 1) return done();
+          ctx.proofs.discard(id).then(
+            ctx.guard((removal) => {
+              if (!removal.ok) platform.dialogs.alert(DISCARD_FAILED, 'Erro!', 'OK');
+              // The queue's change has been held back while asking: the row goes now.
+              redrawWanted = true;
+              done();
+            }),
+            failed,
+          );
+        }),
+        failed,
+      );
   };
 
   // ------------------------------------------------------------ install notice
@@ -210,7 +348,8 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
   const failureAlert = (failure: FailureRecord): void => {
     // The time-limit test goes first: a request abandoned at its limit has no reply either.
-    if (failure.statusText === 'timeout' || failure.statusText === 'Request Timeout') {
+    // A 408 is asked by its status: the reason phrase is the server's to choose (and HTTP/2 sends none).
+    if (failure.statusText === 'timeout' || failure.statusText === 'Request Timeout' || failure.status === 408) {
       platform.dialogs.alert('Não foi possivel enviar a NFE agora, tente novamente mais tarde', 'Atenção!', 'OK');
     } else if (failure.readyState === 0) {
       platform.dialogs.alert('Não há internet suficiente para envio. Por favor verifique sua conexão.', 'Atenção!', 'OK');
@@ -226,6 +365,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
   /** What the driver is told of his resend; the list is drawn again once the phone's list is as the send left it. */
   const told = (result: ProofSendResult): void => {
     if (ctx.disposed) return;
+    sendingHere = false;
     platform.busy.hide();
     switch (result.kind) {
       case 'accepted':
@@ -247,8 +387,27 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
       case 'damaged':
         platform.log.debug('saved proof unreadable', result.error);
         platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
-        return;
+        break;
+      case 'skipped':
+        break;
     }
+    settledHere();
+  };
+
+  /** What the driver is told after "Enviar todos"; the list is then loaded anew. */
+  const toldAll = (report: SendRunReport, total: number): void => {
+    if (ctx.disposed || report.abandoned) return;
+    sendingHere = false;
+    platform.busy.hide();
+    // A proof another sender took meanwhile has left the phone too.
+    const sent = report.sent + report.results.filter(({ result }) => result.kind === 'gone').length;
+    if (report.stoppedBy) failureAlert(report.stoppedBy);
+    if (sent === total) platform.dialogs.alert('Enviado com sucesso!', 'Sucesso!', 'OK');
+    else if (!report.stoppedBy || sent > 0) platform.dialogs.alert(sendAllSummary(sent, report.refused, total - sent - report.refused), 'Atenção!', 'OK');
+    if (report.results.some(({ result }) => result.kind === 'accepted' && !result.removal.ok)) {
+      platform.dialogs.alert(KEPT_AFTER_SEND, 'Atenção!', 'OK');
+    }
+    ctx.open('notas_iniciadas_usuario');
   };
 
   // ------------------------------------------------------------ the controller
@@ -273,16 +432,15 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
         success: (reply: unknown) => {
           platform.busy.hide();
           const answer = replyMembers(reply);
-          if (isTrueText(answer.success) && Array.isArray(answer.notas)) {
-            for (const nota of answer.notas) {
-              if (isRecord(nota) && !app.nfe_exists_in_cache(nota)) rows.push({ pending: false, record: nota });
-            }
-          }
+          const good = isTrueText(answer.success) && Array.isArray(answer.notas);
+          if (good) started = (answer.notas as unknown[]).filter(isRecord);
+          loadFailedLast = !good;
           drawn();
         },
-        // Not reported: the list then holds the saved proofs only.
+        // No alert: the list holds the saved proofs, and the line under it offers to ask again.
         error: () => {
           platform.busy.hide();
+          loadFailedLast = true;
           drawn();
         },
       });
@@ -290,7 +448,10 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
 
     load_notas_to_grid() {
       list.replaceChildren(...rows.map(rowElement));
-      empty.hidden = rows.length > 0;
+      // "None" only when the portal said so; after a failure the driver may well have some.
+      empty.hidden = rows.length > 0 || loadFailedLast || started === null;
+      loadFailed.hidden = !loadFailedLast;
+      sendAllBox.hidden = waitingProofs(store).length === 0;
     },
 
     find_nfe_in_cache(nota) {
@@ -304,6 +465,7 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
     enviar_nota_cache(proof) {
       const id = proofIds.get(proof);
       if (id === undefined) return;
+      sendingHere = true;
       platform.busy.show();
       ctx.proofs
         .sendOne(id, {
@@ -319,9 +481,34 @@ export function createNotasIniciadasUsuario(ctx: ScreenContext): NotasIniciadasU
           (error: unknown) => {
             platform.log.debug('resend failed', error);
             if (!ctx.disposed) {
+              sendingHere = false;
               platform.busy.hide();
               platform.dialogs.alert(DAMAGED_PROOF, 'Erro!', 'OK');
+              settledHere();
             }
+          },
+        );
+    },
+
+    enviar_todos() {
+      if (asking || sendingHere || leaving) return;
+      const total = waitingProofs(store).length;
+      if (total === 0) return;
+      sendingHere = true;
+      platform.busy.show();
+      ctx.proofs
+        .sendAll({
+          signal: ctx.signal,
+          onProgress: ctx.guard(({ index, total: count, percent }) => platform.busy.message(sendingAllText(index, count, percent))),
+        })
+        .then(
+          (report) => toldAll(report, total),
+          (error: unknown) => {
+            platform.log.debug('send all failed', error);
+            if (ctx.disposed) return;
+            sendingHere = false;
+            platform.busy.hide();
+            ctx.open('notas_iniciadas_usuario');
           },
         );
     },

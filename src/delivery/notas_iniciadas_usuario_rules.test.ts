@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { summarisePendingProof } from '../core/pending_proofs';
-import { base64ToBytes } from '../platform/base64';
-import { buildResendBody, sameProofInvoice } from '../core/proof_sender';
 import { proofMatchesInvoice, summaryLine } from './notas_iniciadas_usuario_rules';
 
 const PROOF = { nfe: '1234', serie: '1', cnpj: '00456789000190' };
@@ -25,71 +23,6 @@ describe('match rule: a pending proof stands for a started invoice', () => {
     ['a CNPJ longer than 14 keeps its last 14 characters', { cnpj: '900456789000190' }, {}, true],
   ])('%s -> %s', (_name, proof, invoice, expected) => {
     expect(proofMatchesInvoice({ ...PROOF, ...proof }, { ...INVOICE, ...invoice })).toBe(expected);
-  });
-});
-
-describe('which stored proofs an accepted resend settles', () => {
-  it.each<[string, unknown, boolean]>([
-    ['the same proof', { ...PROOF }, true],
-    ['another proof of the same invoice, CNPJ without zeros', { ...PROOF, cnpj: '456789000190', data_hora: 'x' }, true],
-    ['another number', { ...PROOF, nfe: '1235' }, false],
-    ['the same number with zeros (compared as text)', { ...PROOF, nfe: '01234' }, false],
-    ['another series', { ...PROOF, serie: '2' }, false],
-    ['another CNPJ', { ...PROOF, cnpj: '12345678000195' }, false],
-    ['an entry that is not a record', 'x', false],
-  ])('%s -> %s', (_name, stored, expected) => {
-    expect(sameProofInvoice(stored, PROOF)).toBe(expected);
-  });
-});
-
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAAN';
-
-function parts(body: FormData) {
-  const out: [string, string | { name: string; type: string; size: number }][] = [];
-  body.forEach((value, name) => {
-    out.push([name, typeof value === 'string' ? value : { name: value.name, type: value.type, size: value.size }]);
-  });
-  return out;
-}
-
-describe('resend body', () => {
-  it('follows the record key by key: pictures as files, the rest as text', () => {
-    const record = {
-      nfe: '1234',
-      serie: '1',
-      add_picture: {},
-      status_transporte: '35',
-      cnpj: '00456789000190',
-      arquivo: [JPEG, 'data:image/webp;base64,UklGRg=='],
-      img_assinatura: PNG,
-      dados_nota: '{"num_nfe":"1234"}',
-      is_cache: true,
-    };
-    expect(parts(buildResendBody(record, base64ToBytes))).toEqual([
-      ['nfe', '1234'],
-      ['serie', '1'],
-      ['add_picture', ''],
-      ['status_transporte', '35'],
-      ['cnpj', '00456789000190'],
-      ['arquivo[]', { name: 'arquivo.jpg', type: 'image/jpeg', size: 6 }],
-      ['arquivo[]', { name: 'arquivo.jpg', type: 'image/webp', size: 4 }],
-      ['img_assinatura', { name: 'assinatura.png', type: 'image/png', size: 12 }],
-      ['dados_nota', '{"num_nfe":"1234"}'],
-      ['is_cache', 'true'],
-    ]);
-  });
-
-  it('sends no picture part for an empty photo list and no signature, and null as "null"', () => {
-    expect(parts(buildResendBody({ nfe: '1', arquivo: [], dados_nota: null, latitude: '' }, base64ToBytes))).toEqual([
-      ['nfe', '1'],
-      ['dados_nota', 'null'],
-      ['latitude', ''],
-    ]);
-  });
-
-  it('throws on a picture that is not Base64', () => {
-    expect(() => buildResendBody({ arquivo: ['data:image/jpeg;base64,@@@'] }, base64ToBytes)).toThrow();
   });
 });
 

@@ -163,6 +163,8 @@ export interface BusyOverlay {
   hide(): void;
   /** Shows a percentage (0-100) under the spinner while shown; null removes it. Reset by hide. */
   progress(percent: number | null): void;
+  /** Shows a line of text in place of the waiting label while shown; null restores the label. Reset by hide. */
+  message(text: string | null): void;
   readonly visible: boolean;
 }
 

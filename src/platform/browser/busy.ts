@@ -10,6 +10,8 @@ import { zIndexAbove } from './overlay_order';
 // opened later still come above it (same z-index at worst, and they are
 // attached to the body after it).
 
+const WAITING = 'Aguarde...';
+
 export function createBrowserBusy(doc: Document = document): BusyOverlay {
   const overlay = doc.createElement('div');
   overlay.className = 'busy-overlay';
@@ -26,7 +28,13 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   const label = card.appendChild(doc.createElement('span'));
   label.className = 'busy-label';
   label.setAttribute('aria-hidden', 'true');
-  label.textContent = 'Aguarde...';
+  label.setAttribute('data-testid', 'busy-label');
+  label.textContent = WAITING;
+  const setMessage = (text: string | null): void => {
+    label.textContent = text ?? WAITING;
+    if (text === null) overlay.removeAttribute('aria-valuetext');
+    else overlay.setAttribute('aria-valuetext', text);
+  };
   const percentText = card.appendChild(doc.createElement('span'));
   percentText.className = 'busy-progress';
   percentText.setAttribute('data-testid', 'busy-progress');
@@ -60,7 +68,9 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
       percentText.hidden = true;
       percentText.textContent = '';
       overlay.removeAttribute('aria-valuenow');
+      setMessage(null);
     },
+    message: setMessage,
     progress(percent: number | null) {
       if (percent === null) {
         percentText.hidden = true;

@@ -22,6 +22,16 @@ export class FakeBusy implements BusyOverlay {
     this.hides++;
     this.history.push('hide');
     this.percent = null;
+    this.text = null;
+  }
+
+  /** The text shown now in place of the waiting label; every one shown, in order, in `texts`. */
+  text: string | null = null;
+  readonly texts: string[] = [];
+
+  message(text: string | null): void {
+    this.text = text;
+    if (text !== null) this.texts.push(text);
   }
 
   /** The percentage shown now; every one shown, in order, in `percents`. */
