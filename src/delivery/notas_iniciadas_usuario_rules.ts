@@ -7,12 +7,11 @@ import { dataURItoBlob, padLeft } from '../core/conversions';
 import { proofFieldText, type PendingProofSummary } from '../core/pending_proofs';
 import { isRecord } from '../core/records';
 import { appendDataUrl, PHOTO_FILE_NAME, SIGNATURE_FILE_NAME } from './proof_body';
+import { memberText } from '../core/member_text';
 
 type Members = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const text = memberText;
 
 /**
  * A proof's number or series against the portal's. Texts compare as texts;
