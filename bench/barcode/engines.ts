@@ -167,8 +167,9 @@ function gatedPipeline(
       if (!held || held.frame !== frame) return null;
       const { gate, first } = held;
       held = null;
+      const next = frame.next();
       const t0 = performance.now();
-      const report = await decode(frame.next());
+      const report = await decode(next);
       const took = performance.now() - t0;
       const code = gate.offer(report?.code, report?.source, 100);
       if (counts) {
