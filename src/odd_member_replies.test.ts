@@ -101,6 +101,18 @@ describe('replies with members that have no text', () => {
     expect(mounted!.currentId).toBe('index');
   });
 
+  it('a tap on a transport whose id has no text asks for it with an empty id', async () => {
+    const summary = { transporte_id: ODD, codigo: '4500012345', centro: 'Contagem' };
+    const s = await open('transporte_agendado', (platform) => {
+      platform.http.onJson('GET', '/api/v1/nfe/ListaTransportesAgendados/get', { success: 'true', transporte: [summary] });
+      platform.http.onJson('GET', '/api/v1/nfe/TransporteAgendado/get', { status: 0, mensagem: 'Transporte não encontrado' });
+    });
+    s.root.querySelector<HTMLElement>('[data-row]')!.click();
+    await mounted!.settle();
+    expect(s.platform.http.last('GET', '/api/v1/nfe/TransporteAgendado/get').query).toContainEqual(['transporte', '']);
+    expect(s.platform.dialogs.lastAlert?.message).toBe('Transporte não encontrado');
+  });
+
   it('the start screen draws a transport with odd members, and its back control works', async () => {
     const record = { transporte_id: 501, codigo: '4500012345', centro: 'Contagem', cnpj: '98765432000198', notas: [oddBut(CHECKIN), CHECKIN] };
     const s = await open('iniciar_transporte_agendado', () => {}, { transporte: JSON.stringify(oddBut(record, 'notas')) });
