@@ -90,10 +90,10 @@ describe('replies with members that have no text', () => {
     expect(s.texts('#cnpj option').at(-1)).toBe('Jundiaí');
   });
 
-  it('the scheduled list draws every transport, and its back control works', async () => {
+  it('the scheduled list draws every transport (an entry that is no object is none), and its back control works', async () => {
     const summary = { transporte_id: 501, codigo: '4500012345', centro: 'Contagem' };
     const s = await open('transporte_agendado', (platform) =>
-      platform.http.onJson('GET', '/api/v1/nfe/ListaTransportesAgendados/get', { success: 'true', transporte: [oddBut(summary), summary] }),
+      platform.http.onJson('GET', '/api/v1/nfe/ListaTransportesAgendados/get', { success: 'true', transporte: [null, oddBut(summary), summary] }),
     );
     expect(s.root.querySelectorAll('[data-row]')).toHaveLength(2);
     s.root.querySelector<HTMLElement>('#btnVoltar')!.click();
