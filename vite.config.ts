@@ -74,14 +74,16 @@ export default defineConfig(({ mode }) => {
             { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        // The manifest and its icons are the browser's to fetch when the app
-        // is installed, and the push notices' icon comes with a notice, which
-        // needs the network anyway: none of them is needed to start offline,
-        // and each would be one more download of the first visit.
+        // The manifest itself is kept (the plugin adds it); its icons are the
+        // browser's to fetch when the app is installed, and the push notices'
+        // icon comes with a notice, which needs the network anyway: none of
+        // them is needed to start offline, and each would be one more
+        // download of the first visit.
         includeManifestIcons: false,
         injectManifest: {
           // The whole built app, so every screen opens with no network after one visit.
-          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}'],
+          // The page's favicon too: every launch asks for it, offline as well.
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}', 'icons/favicon-32.png'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           // Each file's size, for the worker's check of the room left.
           manifestTransforms: [(entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) })],

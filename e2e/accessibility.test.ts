@@ -185,13 +185,36 @@ async function alertPresented(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * `region` (content outside every landmark) is judged on the whole page, so a
+ * check scoped to the overlay never runs it: it is run on the page, and what it
+ * finds inside the overlay counts as serious, since the overlay lies outside the screens.
+ */
+async function outsideLandmarks(page: Page, selector: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  const inside = await Promise.all(
+    results.violations.flatMap((violation) =>
+      violation.nodes.map((node) =>
+        page.evaluate(
+          ([target, selector]) => document.querySelector(target)?.closest(selector) != null,
+          [node.target.join(' '), selector] as const,
+        ),
+      ),
+    ),
+  );
+  return inside.some(Boolean) ? ['region'] : [];
+}
+
 async function check(page: Page, row: Row): Promise<Finding> {
   const selector = await scopeSelector(page, row.scope);
   if (typeof row.scope === 'object' && 'alert' in row.scope) {
     await alertPresented(page);
     await expectButtonsAsWritten(page, row.scope.alert);
   }
-  const { violations, serious } = await axeOn(page, selector);
+  const axe = await axeOn(page, selector);
+  const region = row.scope === 'busy' ? await outsideLandmarks(page, selector) : [];
+  const violations = [...axe.violations, ...region.map((id) => `${id} (in the busy overlay)`)];
+  const serious = [...axe.serious, ...region];
   const targets = await measureTargets(page, selector);
   const texts = await transformedTexts(page, selector);
   return { name: row.name, violations, serious, targets, texts };
@@ -354,6 +377,26 @@ function sentWithSuccess(step: {
   ];
 }
 
+/** The red status line of `id` once it shows `text` (the outcome of a request the portal refused). */
+async function statusShown(page: Page, id: string, text: string): Promise<void> {
+  await expect(screen(page, id).locator('.statusMsg')).toContainText(text);
+  await notBusy(page);
+}
+
+/** The send tab of a proof screen, sent: the portal's refusal shows in its status line. */
+function refusedProofRow(id: string, refusal: string, before: (page: Page) => Promise<void>): Row {
+  return {
+    name: `${id} (Envio, refused)`,
+    reach: async (page) => {
+      await before(page);
+      await tap(page, id, '#tabEnvio');
+      await tap(page, id, '#btnEnviarDados');
+      await statusShown(page, id, refusal);
+    },
+    scope: { screen: id },
+  };
+}
+
 // ---------------------------------------------------------------- walks
 
 test('the login, the home, the scheduled transports, the started invoices and the proof of transport', async ({
@@ -366,6 +409,16 @@ test('the login, the home, the scheduled transports, the started invoices and th
         await page.goto('/');
         await appHook(page);
         await expectScreen(page, 'login');
+      },
+      scope: { screen: 'login' },
+    },
+    {
+      name: 'login (refused)',
+      reach: async (page) => {
+        await page.locator('#login_form input[name="login"]').fill('motorista');
+        await page.locator('#login_form input[name="senha"]').fill('senha-errada');
+        await page.locator('#login_form .submitBtn').click();
+        await statusShown(page, 'login', 'Houve um problema ao enviar');
       },
       scope: { screen: 'login' },
     },
@@ -438,10 +491,14 @@ test('the login, the home, the scheduled transports, the started invoices and th
       ['tabEnvio', 'Envio'],
     ]),
     signatureRow('comprovar_transporte'),
+    refusedProofRow('comprovar_transporte', 'Documento de transporte não encontrado', async (page) => {
+      await tap(page, 'comprovar_transporte', '#tabDados');
+      await screen(page, 'comprovar_transporte').locator('#numero_dt').fill('9999999999');
+    }),
   ]);
 });
 
-test('the check-in, the active check-in with its dialogs and the proof of delivery', async ({ page }, testInfo) => {
+test('the check-in, the active check-in with its dialogs and the proof of delivery', async ({ page, simulator }, testInfo) => {
   const invoice = INVOICES.novaClienteDesconhecido;
   await signInAsDriver(page);
   await walk(page, testInfo, [
@@ -456,6 +513,19 @@ test('the check-in, the active check-in with its dialogs and the proof of delive
       scope: { screen: 'checkin_nota' },
     },
     ...scannerRows('checkin_nota', '#btnEscanear'),
+    {
+      name: 'checkin_nota (Mapa, refused)',
+      reach: async (page) => {
+        const form = screen(page, 'checkin_nota');
+        await form.locator('#nfe').fill('987654');
+        await form.locator('#serie').fill('9');
+        await form.locator('#btnProximaEtapa').click();
+        await form.locator('#btnEfetuarCheckin').click();
+        await statusShown(page, 'checkin_nota', 'Houve um problema ao salvar os dados');
+      },
+      scope: { screen: 'checkin_nota' },
+      leave: (page) => tap(page, 'checkin_nota', '#tabDados'),
+    },
     {
       name: 'checkin_nota (Mapa)',
       reach: async (page) => {
@@ -569,6 +639,17 @@ test('the check-in, the active check-in with its dialogs and the proof of delive
       ['tabEnvio', 'Envio'],
     ]),
     signatureRow('comprovar_nota'),
+    refusedProofRow('comprovar_nota', 'Nota fiscal já comprovada', (page) =>
+      simulator.fault({
+        path: '/api/v1/nfe/enviarconfirmacaonota/post/',
+        count: 1,
+        action: 'patch',
+        patch: [
+          { op: 'replace', path: '/success', value: 'false' },
+          { op: 'replace', path: '/message', value: 'Nota fiscal já comprovada' },
+        ],
+      }),
+    ),
   ]);
 });
 

@@ -293,7 +293,7 @@ test('a map script that cannot load: the map says so, the screen works on', asyn
   await expect(form.locator('.statusMsg')).toHaveText(
     `Houve um problema ao salvar os dados, por favor tente novamente: ${TEXTS.notaNaoEncontrada}`,
   );
-  await expect(form.locator('.statusMsg')).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(form.locator('.statusMsg')).toHaveCSS('color', 'rgb(198, 40, 40)');
   await notBusy(page);
   await expect(form.locator('#myform')).toHaveCSS('opacity', '1');
   await expect(form.locator('#nfe')).toHaveValue('987654');
@@ -479,6 +479,33 @@ test('leaving the check-in while its requests are under way leaves no busy overl
   await expectScreen(page, 'checkin_nota');
   await expect(screen(page, 'checkin_nota').locator('#myform')).toHaveCSS('opacity', '1');
   await notBusy(page);
+});
+
+test('a check-in whose reply never ends: a tap on the header back control, under the busy overlay, leaves', async ({
+  page,
+  simulator,
+}) => {
+  await signInAsDriver(page);
+  await offlineListsKept(page);
+  await simulator.fault({ path: CHECKIN_PATH, count: 1, action: 'stall' });
+  await checkInTyped(page, INVOICES.novaClienteConhecido);
+  const overlay = page.getByTestId('busy-overlay');
+  await expect(overlay).toBeVisible();
+  const back = screen(page, 'checkin_nota').locator('#btnVoltar');
+  // The overlay lies over the back control, which the driver taps through it.
+  const box = (await back.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'), [x, y])).toBe(
+    'busy-overlay',
+  );
+  await page.touchscreen.tap(x, y);
+  await expectScreen(page, 'index');
+  await notBusy(page);
+  // The home works as usual, and nothing was checked in.
+  await page.locator('#btnCheckin').click();
+  await expectScreen(page, 'checkin_nota');
+  await notBusy(page);
+  expect((await received(simulator)).checkins ?? []).toEqual([]);
 });
 
 test('an invoice already delivered: the cancellation says so and lets the driver go', async ({ page }) => {

@@ -2,14 +2,15 @@
 // service can give it, from one table: no connection, the time limit where the
 // request has one, HTTP 500 with a JSON `message`, HTTP 502 with an HTML page,
 // 200 with broken JSON, 200 with an empty body, and 200 with members of the
-// wrong type. Each cell checks what the screen tells the driver, that the
+// wrong type (a number or an object with no text for a text, null for a list,
+// a list missing or holding null). Each cell checks what the screen tells the driver, that the
 // screen stays usable (no overlay, controls enabled, the next action works),
 // what the store holds, and that no uncaught error reached the page. Cells of
 // one screen share a page: the fault is armed, the request made, the outcome
 // checked, and the next cell goes on from there.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { BROKEN_JSON, HTML_PAGE } from '../server/faults';
-import { CENTROS, INVOICES } from '../server/seed';
+import { CENTROS, INVOICES, STATUS_TRANSPORTE } from '../server/seed';
 import { answer, dialog, screen } from './driver_steps';
 import {
   appHook,
@@ -33,7 +34,12 @@ import { MAYBE_EMITTED_NOTE } from '../src/cte/emitir_cte/texts';
 const MESSAGE = 'Falha simulada no servidor';
 
 type FailureFault = 'no connection' | 'time-out' | 'HTTP 500 with a JSON message' | 'HTTP 502 with an HTML page' | '200 with broken JSON' | '200 with an empty body';
-type WrongFault = '200 with a number for a text' | '200 with null for a list' | '200 without a list';
+type WrongFault =
+  | '200 with a number for a text'
+  | '200 with null for a list'
+  | '200 without a list'
+  | '200 with an object for a text'
+  | '200 with null in a list';
 
 const FAILURES: Record<FailureFault, Omit<Fault, 'path' | 'count'>> = {
   'no connection': { action: 'drop' },
@@ -79,6 +85,8 @@ type Patch = NonNullable<Fault['patch']>;
 const set = (path: string, value: unknown): Patch[number] => ({ op: 'replace', path, value });
 const add = (path: string, value: unknown): Patch[number] => ({ op: 'add', path, value });
 const drop = (path: string): Patch[number] => ({ op: 'remove', path });
+/** A member that is an object whose `toString` is no function: it has no text (String() would throw on it). */
+const NO_TEXT = { toString: 1 };
 
 // ---------------------------------------------------------------- what a cell expects
 
@@ -312,6 +320,7 @@ const login: Row = {
   failure: (fault) => ({ status: errorText(fault) }),
   wrong: {
     '200 with a number for a text': { patch: [set('/login_is_valid', 5)], expect: { status: REFUSED_LOGIN } },
+    '200 with an object for a text': { patch: [set('/login_is_valid', NO_TEXT)], expect: { status: REFUSED_LOGIN } },
   },
   async usable(page) {
     await expectEnabled(page, '#login_form .submitBtn');
@@ -353,8 +362,9 @@ const centreOptions = (page: Page) => page.locator('#app > .screen #cnpj option'
 /**
  * A list asked for when its screen opens, from the home's `button`: a failure
  * is not told (`withoutList` shows what the screen falls back to, a list kept
- * or none); a number for the first element's `member` is shown as text; a
- * null or missing list is as a failure.
+ * or none); a number for the first element's `member` is shown as text, an
+ * object with no text as the empty text; a null or missing list is as a
+ * failure; a null first element is skipped (`listShown`: the rest is shown).
  */
 function listOnOpen(o: {
   request: string;
@@ -364,8 +374,10 @@ function listOnOpen(o: {
   member: string;
   withoutList: (page: Page) => Promise<void>;
   numberShown: (page: Page) => Promise<void>;
-  /** The store after a good reply with the number (the list is kept as received). */
-  store?: Expect['store'];
+  noTextShown: (page: Page) => Promise<void>;
+  listShown: (page: Page) => Promise<void>;
+  /** The store after each good reply, for a row that keeps its list; unchanged when absent. */
+  store?: Partial<Record<WrongFault, Expect['store']>>;
 }): Row {
   const fallBack = { then: o.withoutList };
   return {
@@ -375,9 +387,20 @@ function listOnOpen(o: {
     trigger: (page) => page.locator(`#${o.button}`).click(),
     failure: () => fallBack,
     wrong: {
-      '200 with a number for a text': { patch: [set(`/${o.list}/0/${o.member}`, 5)], expect: { then: o.numberShown, store: o.store } },
+      '200 with a number for a text': {
+        patch: [set(`/${o.list}/0/${o.member}`, 5)],
+        expect: { then: o.numberShown, store: o.store?.['200 with a number for a text'] },
+      },
       '200 with null for a list': { patch: [set(`/${o.list}`, null)], expect: fallBack },
       '200 without a list': { patch: [drop(`/${o.list}`)], expect: fallBack },
+      '200 with an object for a text': {
+        patch: [set(`/${o.list}/0/${o.member}`, NO_TEXT)],
+        expect: { then: o.noTextShown, store: o.store?.['200 with an object for a text'] },
+      },
+      '200 with null in a list': {
+        patch: [add(`/${o.list}/0`, null)],
+        expect: { then: o.listShown, store: o.store?.['200 with null in a list'] },
+      },
     },
     usable: (page) => expectEnabled(page, '#btnVoltar'),
     next: home,
@@ -392,11 +415,24 @@ function centreRow(request: string, path: string, button: string, key: 'centros'
     button,
     list: 'centros',
     member: 'nome_centro',
-    withoutList: (page) => expect(centreOptions(page)).toHaveCount(3),
+    withoutList: threeCentres,
     numberShown: (page) => expect(centreOptions(page).first()).toHaveText('5'),
-    store: (before, after) => expect((after[key] as { nome_centro: unknown }[])[0].nome_centro).toBe(5),
+    noTextShown: async (page) => {
+      await threeCentres(page);
+      await expect(centreOptions(page).first()).toHaveText('');
+    },
+    listShown: threeCentres,
+    // Kept as received.
+    store: {
+      '200 with a number for a text': (_before, after) => expect(keptCentres(after, key)[0].nome_centro).toBe(5),
+      '200 with an object for a text': (_before, after) => expect(keptCentres(after, key)[0].nome_centro).toEqual(NO_TEXT),
+      '200 with null in a list': (_before, after) => expect(keptCentres(after, key)[0]).toBeNull(),
+    },
   });
 }
+
+const threeCentres = (page: Page) => expect(centreOptions(page)).toHaveCount(3);
+const keptCentres = (state: StoreState, key: 'centros' | 'centros_cte') => state[key] as { nome_centro: unknown }[];
 
 const centres = centreRow('centres', '/api/v1/conta/centros/get/', 'btnCheckin', 'centros');
 
@@ -427,6 +463,7 @@ const checkin: Row = {
     '200 with a number for a text': { patch: [set('/message', 5)], expect: { status: `${CHECKIN_REFUSED}5` } },
     '200 with null for a list': { patch: [add('/dados_nfe', null)], expect: { status: new RegExp(`^${CHECKIN_REFUSED}.+`) } },
     '200 without a list': { patch: [drop('/message')], expect: { status: CHECKIN_REFUSED } },
+    '200 with an object for a text': { patch: [set('/message', NO_TEXT)], expect: { status: CHECKIN_REFUSED } },
   },
   async usable(page) {
     await expectEnabled(page, '#btnEfetuarCheckin');
@@ -461,8 +498,24 @@ const statuses = listOnOpen({
   // From the list kept, "35" selected.
   withoutList: (page) => expect(statusSelect(page)).toHaveValue('35'),
   numberShown: (page) => expect(statusSelect(page).locator('option').first()).toHaveText(/^\d+ - 5$/),
-  store: (before, after) => expect((after.status_transportes as { descricao: unknown }[])[0].descricao).toBe(5),
+  // A status with no text is not offered, nor kept (so "35" is not there until the next good list).
+  noTextShown: async (page) => {
+    await expect(statusSelect(page).locator('option')).toHaveCount(STATUS_TRANSPORTE.length - 1);
+    await expect(statusSelect(page).locator('option[value="35"]')).toHaveCount(0);
+  },
+  listShown: async (page) => {
+    await expect(statusSelect(page).locator('option')).toHaveCount(STATUS_TRANSPORTE.length);
+    await expect(statusSelect(page)).toHaveValue('35');
+  },
+  store: {
+    '200 with a number for a text': (_before, after) => expect(keptStatuses(after)[0].descricao).toBe(5),
+    '200 with an object for a text': (_before, after) =>
+      expect(keptStatuses(after).map((status) => status.id)).toEqual(STATUS_TRANSPORTE.slice(1).map((status) => status.id)),
+    '200 with null in a list': (_before, after) => expect(keptStatuses(after)).toEqual(STATUS_TRANSPORTE),
+  },
 });
+
+const keptStatuses = (state: StoreState) => state.status_transportes as { id: unknown; descricao: unknown }[];
 
 /** The send control of a proof screen, on its last tab. */
 const sendOn = (id: ScreenId) => async (page: Page): Promise<void> => {
@@ -477,6 +530,7 @@ function wrongMessage(told: (message: string) => Expect): Row['wrong'] {
     '200 with a number for a text': { patch: [set('/message', 5)], expect: told('5') },
     '200 with null for a list': { patch: [set('/message', null)], expect: told('') },
     '200 without a list': { patch: [drop('/message')], expect: told('') },
+    '200 with an object for a text': { patch: [set('/message', NO_TEXT)], expect: told('') },
   };
 }
 
@@ -547,6 +601,11 @@ const startedInvoices = listOnOpen({
   // The saved proof only.
   withoutList: (page) => expect(startedRows(page)).toHaveCount(1),
   numberShown: (page) => expect(startedRows(page).nth(1).locator('.notas-line1')).toHaveText(/^NF-E: 5 Série: /),
+  noTextShown: async (page) => {
+    await expect(startedRows(page)).toHaveCount(3);
+    await expect(startedRows(page).nth(1).locator('.notas-line1')).toHaveText(/^NF-E:  Série: /);
+  },
+  listShown: (page) => expect(startedRows(page)).toHaveCount(3),
 });
 
 async function resendFirst(page: Page): Promise<void> {
@@ -604,6 +663,7 @@ const cancellation: Row = {
     '200 with a number for a text': { patch: [set('/message', 5)], expect: { alert: ['Erro!', `${CANCEL_REFUSED}5`] } },
     '200 with null for a list': { patch: [set('/status', null)], expect: { alert: ['Erro!', new RegExp(`^${CANCEL_REFUSED}.+`)] } },
     '200 without a list': { patch: [drop('/message')], expect: { alert: ['Erro!', CANCEL_REFUSED] } },
+    '200 with an object for a text': { patch: [set('/message', NO_TEXT)], expect: { alert: ['Erro!', CANCEL_REFUSED] } },
   },
   async usable(page) {
     await expectEnabled(page, '#btnCancelarEntrega');
@@ -669,6 +729,9 @@ const customerLookup: Row = {
     },
     '200 with null for a list': { patch: [set('', null)], expect: { then: (page) => closeDialog(page, captchaDialog) } },
     '200 without a list': { patch: [drop('/0')], expect: { then: (page) => closeDialog(page, captchaDialog) } },
+    // No customer known by it: the captcha way.
+    '200 with an object for a text': { patch: [set('/0/id', NO_TEXT)], expect: { then: (page) => closeDialog(page, captchaDialog) } },
+    '200 with null in a list': { patch: [add('/0', null)], expect: { then: (page) => closeDialog(page, captchaDialog) } },
   },
   usable: noticeReady,
 };
@@ -683,6 +746,7 @@ const notice: Row = {
     '200 with a number for a text': { patch: [set('/success', false), set('/message', 5)], expect: { alert: ['Atenção!', '5'] } },
     '200 with null for a list': { patch: [set('/success', null)], expect: { alert: ['Atenção!', 'Mensagem enviada para o cliente'] } },
     '200 without a list': { patch: [drop('/success')], expect: { alert: ['Atenção!', 'Mensagem enviada para o cliente'] } },
+    '200 with an object for a text': { patch: [set('/success', false), set('/message', NO_TEXT)], expect: { alert: ['Atenção!', ''] } },
   },
   usable: noticeReady,
 };
@@ -701,6 +765,7 @@ const captchaImage: Row = {
     },
     '200 with null for a list': { patch: [set('/captcha', null)], expect: { then: nothingOpens } },
     '200 without a list': { patch: [drop('/captcha')], expect: { then: nothingOpens } },
+    '200 with an object for a text': { patch: [set('/captcha', NO_TEXT)], expect: { then: nothingOpens } },
   },
   usable: noticeReady,
 };
@@ -757,6 +822,11 @@ const scheduledList = listOnOpen({
     await expect(list.locator('.sched-failed-text')).toBeHidden();
   },
   numberShown: (page) => expect(transportRows(page).first()).toContainText('Transporte: 5'),
+  noTextShown: async (page) => {
+    await expect(transportRows(page)).toHaveCount(3);
+    await expect(transportRows(page).first().locator('.sched-line1')).toHaveText('Transporte: ');
+  },
+  listShown: (page) => expect(transportRows(page)).toHaveCount(3),
 });
 
 async function transportList(page: Page): Promise<void> {
@@ -791,6 +861,27 @@ const scheduledRecord: Row = {
     // A reply without the record is a refusal: the start screen would show the transport opened before.
     '200 with null for a list': { patch: [set('/transporte', null)], expect: { alert: ['Atenção!', ''] } },
     '200 without a list': { patch: [drop('/transporte')], expect: { alert: ['Atenção!', ''] } },
+    // The start screen is drawn whole, the member empty, and its back control works.
+    '200 with an object for a text': {
+      patch: [set('/transporte/codigo', NO_TEXT)],
+      expect: {
+        then: async (page) => {
+          await expectScreen(page, 'iniciar_transporte_agendado');
+          await expect(screen(page, 'iniciar_transporte_agendado').locator('#codigo')).toHaveText('');
+          await expect(screen(page, 'iniciar_transporte_agendado').locator('#lista_notas [data-row]')).toHaveCount(2);
+          await page.locator('#app > .screen #btnVoltar').click();
+        },
+        usable: async (page) => {
+          await expectScreen(page, 'index');
+          await expectEnabled(page, '#btnTransporteAgendado');
+        },
+        noNext: true,
+        store: (before, after) => {
+          expect((after.transporte as { codigo: unknown }).codigo).toEqual(NO_TEXT);
+          expect(after.tela_origem).toBe('transporte_agendado');
+        },
+      },
+    },
   },
   usable: (page) => expectEnabled(page, '#btnVoltar'),
   async next(page) {
@@ -831,6 +922,10 @@ const start: Row = {
     },
     '200 with null for a list': { patch: [set('/success', null)], expect: { alert: ['Atenção!', /.+/], usable: backHome, noNext: true } },
     '200 without a list': { patch: [drop('/success')], expect: { alert: ['Atenção!', /.+/], usable: backHome, noNext: true } },
+    '200 with an object for a text': {
+      patch: [set('/success', 'false'), set('/message', NO_TEXT)],
+      expect: { alert: ['Atenção!', ''], usable: backHome, noNext: true },
+    },
   },
   usable: (page) => expectEnabled(page, '#btnIniciarTransporte'),
 };
@@ -850,6 +945,11 @@ const transportCentres = listOnOpen({
   member: 'nome_centro',
   withoutList: (page) => expect(centreOptions(page)).toHaveCount(0),
   numberShown: (page) => expect(centreOptions(page).first()).toHaveText('5'),
+  noTextShown: async (page) => {
+    await threeCentres(page);
+    await expect(centreOptions(page).first()).toHaveText('');
+  },
+  listShown: threeCentres,
 });
 
 const transportProof: Row = {
@@ -939,6 +1039,18 @@ const cteFind: Row = {
     },
     '200 with null for a list': { patch: [set('/nfe', null)], expect: { alert: ['Atenção!', 'NFE não encontrada'], then: noRowAdded } },
     '200 without a list': { patch: [drop('/nfe')], expect: { alert: ['Atenção!', 'NFE não encontrada'], then: noRowAdded } },
+    // Added; a tap on its row asks about it with the number empty, and removes it.
+    '200 with an object for a text': {
+      patch: [set('/nfe/num_nfe', NO_TEXT)],
+      expect: {
+        then: async (page) => {
+          await expect(cteRows(page)).toHaveCount(rowsBefore + 1);
+          await cteRows(page).last().click();
+          await expectConfirm(page, 'Excluir', `Deseja remover a NFE Nº:, Série:${CTE_INVOICE.serie} da Lista?`, 'OK');
+          await noRowAdded(page);
+        },
+      },
+    },
   },
   async usable(page) {
     await expect(addDialog(page)).toBeHidden();
@@ -977,6 +1089,15 @@ const cteSummary: Row = {
     '200 without a list': {
       patch: [drop('/resumo_cte/infor')],
       expect: { then: (page) => expect(cteScreen(page).locator('#obs_contribuinte .cte-remark')).toHaveCount(0) },
+    },
+    '200 with an object for a text': {
+      patch: [set('/resumo_cte/remetente/xNome', NO_TEXT)],
+      expect: {
+        then: async (page) => {
+          await expect(summaryValue(page, 'nfe')).toHaveText(/\d{44}/);
+          await expect(summaryValue(page, 'remetente.xNome')).toHaveText('');
+        },
+      },
     },
   },
   usable: (page) => expectEnabled(page, '#tab_dados_nfe'),
@@ -1020,6 +1141,10 @@ const cteEmit: Row = {
       expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nChave de acesso: \\d{44}$`)], usable: startedOver },
     },
     '200 without a list': { patch: [drop('/chave_cte')], expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nNúmero: \\d+$`)], usable: startedOver } },
+    '200 with an object for a text': {
+      patch: [set('/numero_cte', NO_TEXT)],
+      expect: { alert: ['Sucesso!', new RegExp(`^${EMITTED}\nChave de acesso: \\d{44}$`)], usable: startedOver },
+    },
   },
   usable: (page) => expectEnabled(page, '#btnEmitirCTE'),
 };

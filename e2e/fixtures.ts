@@ -32,7 +32,7 @@ declare global {
 export interface Fault {
   path: string;
   count: number;
-  action: 'delay' | 'status' | 'html' | 'broken-json' | 'empty' | 'drop' | 'patch';
+  action: 'delay' | 'status' | 'html' | 'broken-json' | 'empty' | 'stall' | 'drop' | 'patch';
   ms?: number;
   status?: number;
   body?: Record<string, unknown>;

@@ -130,6 +130,8 @@ test('after one online visit the app launches and opens every screen with the ne
     expect(await page.evaluate(() => window.__quiravel.shown), `screen ${id} opened offline`).toContain(id);
   }
   await page.evaluate(() => window.__quiravel.host.settled());
+  // The page's favicon, asked for at each launch, is kept too.
+  expect(await page.evaluate(() => fetch('/icons/favicon-32.png').then((reply) => reply.ok, () => false))).toBe(true);
   expect(fromNetwork, 'replies that did not come from the service worker').toEqual([]);
   expect(await simulator.received(), 'what the simulator received while the network was cut').toEqual(receivedBefore);
 });

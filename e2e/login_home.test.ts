@@ -43,7 +43,7 @@ async function expectFormUsable(page: Page): Promise<void> {
 async function expectRedStatus(page: Page, text: string): Promise<void> {
   const status = page.locator('[data-screen="login"] .statusMsg');
   await expect(status).toHaveText(text);
-  await expect(status).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(status).toHaveCSS('color', 'rgb(198, 40, 40)');
 }
 
 /** Reads one key of the app's persistent store straight from IndexedDB. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent, request as httpRequest } from 'node:http';
 import { SIMULATOR_PORTAL_API_KEY } from '../src/core/settings';
-import { applyPatch, BROKEN_JSON, HTML_PAGE } from './faults';
+import { applyPatch, BROKEN_JSON, HTML_PAGE, STALLED_START } from './faults';
 import { form, startTestSimulator, type TestSimulator } from './testing';
 
 let t: TestSimulator;
@@ -71,6 +71,24 @@ describe('fault injection', () => {
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN.origin);
     expect(await res.text()).toBe(text);
+  });
+
+  it('stalls a reply: headers and the start of the body come, the rest never does until a reset', async () => {
+    await t.fault({ path: CHECKIN, count: 1, action: 'stall' });
+    const res = await t.portal(CHECKIN, { method: 'POST', headers: ORIGIN, body: form({ nfe: '1001', serie: '1', cnpj: '1', user: 'motorista' }) });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN.origin);
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe(STALLED_START);
+    const rest = reader.read();
+    const still = await Promise.race([rest.then(() => 'ended'), new Promise((resolve) => setTimeout(() => resolve('open'), 200))]);
+    expect(still).toBe('open');
+    await t.reset();
+    await expect(rest).rejects.toThrow();
+    // The next request is answered as usual, and the stalled one never reached its handler.
+    expect((await (await t.portal(STATUS)).json()).success).toBe('true');
+    expect((await t.received()).checkins).toHaveLength(0);
   });
 
   it('patches the normal reply of the next request: a member set to a number, a list to null, a list removed', async () => {

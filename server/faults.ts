@@ -1,12 +1,12 @@
 // Misbehaviour on request, for the fault tests: the next N requests to a path
 // are delayed, answered with an error status, an HTML page, broken JSON or an
-// empty body, their connection is dropped, or their normal JSON reply is
+// empty body, a reply that starts and never ends, their connection is dropped, or their normal JSON reply is
 // changed by a patch (members of the wrong type, missing lists). Preflights
 // are never affected, so a browser sees the failure on the request itself.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const FAULT_ACTIONS = ['delay', 'status', 'html', 'broken-json', 'empty', 'drop', 'patch'] as const;
+export const FAULT_ACTIONS = ['delay', 'status', 'html', 'broken-json', 'empty', 'stall', 'drop', 'patch'] as const;
 export type FaultAction = (typeof FAULT_ACTIONS)[number];
 
 export interface Fault {
@@ -59,7 +59,7 @@ export function parseFault(input: unknown): { fault: Fault } | { error: string }
     }
     fault.status = status as number;
   }
-  if (fault.action === 'html' || fault.action === 'empty') {
+  if (fault.action === 'html' || fault.action === 'empty' || fault.action === 'stall') {
     // An HTML page or an empty body may come with a success status too (a proxy's page, a cut reply).
     const status = o.status ?? (fault.action === 'html' ? 500 : 200);
     if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599 || (status as number) === 204) {
@@ -147,6 +147,9 @@ export const HTML_PAGE =
 
 export const BROKEN_JSON = '{"success":"true","message":"resposta interrompida","dados":[{"id":1,"nome":"';
 
+/** What a `stall` fault sends of its body before it stops sending. */
+export const STALLED_START = '{"success":"true","message":"';
+
 // Chromium silently sends a request again, on another connection, when a
 // reused keep-alive connection gives a 408 or no answer at all; a request on
 // a connection of its own is never sent again. So while such a fault is set,
@@ -166,6 +169,8 @@ export class FaultBook {
   private faults: Fault[] = [];
   /** Delays under way: each ends on its timer (true) or is abandoned by a reset (false). */
   private delays = new Map<NodeJS.Timeout, (completed: boolean) => void>();
+  /** The connections of replies stalled under way, closed by a reset. */
+  private stalled = new Set<{ destroy(): void }>();
   private servers = new Set<{ closeIdleConnections(): void }>();
 
   /** A server whose idle keep-alive connections are closed when a fault that browsers repeat is set. */
@@ -199,12 +204,19 @@ export class FaultBook {
       end(false);
     }
     this.delays.clear();
+    this.endStalls();
+  }
+
+  private endStalls(): void {
+    for (const socket of this.stalled) socket.destroy();
+    this.stalled.clear();
   }
 
   /** Stops the delays under way; their requests are left unanswered (the server is closing). */
   dispose(): void {
     for (const timer of this.delays.keys()) clearTimeout(timer);
     this.delays.clear();
+    this.endStalls();
   }
 
   /** Takes one use of the first fault set for this address. */
@@ -261,6 +273,21 @@ export class FaultBook {
         await drain(request);
         reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send('');
         return reply;
+      case 'stall': {
+        // Headers and the start of the body go out, the rest never does: the
+        // reply stays open until a reset (or the client gives up).
+        await drain(request);
+        reply.hijack();
+        const headers = { ...reply.getHeaders(), 'content-type': 'application/json; charset=utf-8' };
+        reply.raw.writeHead(fault.status ?? 200, headers as Record<string, string>);
+        reply.raw.write(STALLED_START);
+        const socket = request.raw.socket;
+        if (socket) {
+          this.stalled.add(socket);
+          socket.once('close', () => this.stalled.delete(socket));
+        }
+        return;
+      }
       case 'patch':
         // Answered by its handler; the reply is changed on its way out.
         PATCHES.set(request, fault.patch ?? []);

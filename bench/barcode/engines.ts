@@ -123,13 +123,15 @@ export interface PipelineCounts {
   /** Reads held that the next frame did not confirm (right or wrong text). */
   unconfirmedRight: number;
   unconfirmedWrong: number;
+  /** Decode times (ms) of the next frames that confirmed a held right read. */
+  confirmTimes: number[];
 }
 export const pipelineCounts = new Map<string, PipelineCounts>();
 
 function countsOf(set: string): PipelineCounts {
   let counts = pipelineCounts.get(set);
   if (!counts) {
-    counts = { right: { zxing: 0, edges: 0, model: 0, other: 0 }, confirmed: 0, unconfirmedRight: 0, unconfirmedWrong: 0 };
+    counts = { right: { zxing: 0, edges: 0, model: 0, other: 0 }, confirmed: 0, unconfirmedRight: 0, unconfirmedWrong: 0, confirmTimes: [] };
     pipelineCounts.set(set, counts);
   }
   return counts;
@@ -165,11 +167,17 @@ function gatedPipeline(
       if (!held || held.frame !== frame) return null;
       const { gate, first } = held;
       held = null;
-      const report = await decode(frame.next());
+      const next = frame.next();
+      const t0 = performance.now();
+      const report = await decode(next);
+      const took = performance.now() - t0;
       const code = gate.offer(report?.code, report?.source, 100);
       if (counts) {
         const c = counts(frame.set);
-        if (code !== null && code === frame.text) c.confirmed++;
+        if (code !== null && code === frame.text) {
+          c.confirmed++;
+          c.confirmTimes.push(took);
+        }
         else if (code === null && first.code === frame.text) c.unconfirmedRight++;
         else if (code === null) c.unconfirmedWrong++;
       }
@@ -181,7 +189,7 @@ function gatedPipeline(
 export const pipelineEngine: Engine = gatedPipeline(
   {
     name: 'our pipeline',
-    note: 'decodeFrame of src/scanning/pipeline/decode.ts: locate on the half-sampled frame, rectify, zxing-wasm on the band, then our own profile reader; a read of the character matching alone is reported when the next frame agrees',
+    note: 'decodeFrame of src/scanning/pipeline/decode.ts: locate on the half-sampled frame, rectify, zxing-wasm on the band, then our own profile reader; a read that is not a checked access key is reported when the next frame agrees',
     init: () => initDecoder(),
   },
   {},

@@ -29,6 +29,9 @@ interface Row {
   error?: string;
 }
 
+/** Time between two frames the scanner decodes: about 15 in 1.5 s. */
+const FRAME_INTERVAL_MS = 100;
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
@@ -119,7 +122,7 @@ async function main(): Promise<void> {
   console.log('each set: decode rate, wrong reads, median and p95 milliseconds per frame');
   console.log(
     agreement.on
-      ? 'pipelines: a read of the character matching alone (not a checked access key) counts once the next frame of the page agrees, as in the scanner\n'
+      ? 'pipelines: a read that is not a checked access key counts once the next frame of the page agrees, as in the scanner\n'
       : 'pipelines: --single-frame, every read of one frame counts (no second frame)\n',
   );
   const cell = 30;
@@ -156,6 +159,15 @@ async function main(): Promise<void> {
     console.log('and reads held that the next frame did not confirm (right text / wrong text):');
     for (const [set, c] of pipelineCounts) {
       console.log(`  ${set}: ${c.right.zxing} / ${c.right.edges} / ${c.right.model} / ${c.confirmed}; held unconfirmed ${c.unconfirmedRight} / ${c.unconfirmedWrong}`);
+    }
+    // A held read is reported by the next agreeing frame: the scanner sees about
+    // 15 frames in 1.5 s, so one frame later is 100 ms, with that frame's decode.
+    console.log(`latency a held read adds (reported by the next frame, ${FRAME_INTERVAL_MS} ms later, plus its decode; median / p95 ms):`);
+    for (const [set, c] of pipelineCounts) {
+      const times = [...c.confirmTimes].sort((a, b) => a - b);
+      const held = c.confirmed + c.unconfirmedRight;
+      const added = (p: number) => (times.length ? (FRAME_INTERVAL_MS + percentile(times, p)).toFixed(0) : 'n/a');
+      console.log(`  ${set}: ${held} right reads held, ${c.confirmed} confirmed by the next frame; added ${added(0.5)} / ${added(0.95)}`);
     }
   }
   if (process.argv.includes('--failures')) {

@@ -483,7 +483,6 @@ describe('reply outcomes', () => {
     await s.submit();
     expect(s.currentId).toBe('checkin_nota');
     expect(s.$('.statusMsg').textContent).toBe(`Houve um problema ao salvar os dados, por favor tente novamente: ${message}`);
-    expect(s.$('.statusMsg').style.color).toBe('red');
     expect(s.$('#myform').style.opacity).toBe('');
     expect(s.$('#btnEfetuarCheckin').hasAttribute('disabled')).toBe(false);
     expect(s.$<HTMLInputElement>('#nfe').value).toBe('1234');

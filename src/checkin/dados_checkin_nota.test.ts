@@ -313,6 +313,7 @@ describe('unknown customer', () => {
     ['an empty list', []],
     ['an id of 0', [{ id: 0 }]],
     ['a reply that is not a list', { success: 'true' }],
+    ['an id that is an object with no text', [{ id: JSON.parse('{"toString":1}'), telefone: '11999990000' }]],
   ])('%s with an access key: the captcha way', async (_name, reply) => {
     const s = await open({ record: { ...RECORD, chave_nota: KEY } });
     s.platform.http.onJson('GET', PATH_CUSTOMER, reply);

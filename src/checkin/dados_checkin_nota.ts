@@ -366,7 +366,7 @@ export function createDadosCheckinNota(ctx: ScreenContext): DadosCheckinNotaApp 
             platform.busy.hide();
             const first = Array.isArray(reply) && reply.length > 0 ? reply[0] : undefined;
             const customer = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : null;
-            if (customer && Number(customer.id) > 0) {
+            if (customer && Number(memberText(customer.id)) > 0) {
               app.sendWhatsappMessage('', destinationOf(customer), memberText(customer.telefone), apikey_wa, app.getWhatsappMessage());
             } else if (memberText(storedRecord().chave_nota) !== '') {
               app.openCaptchaDialog();

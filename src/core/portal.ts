@@ -8,6 +8,7 @@
 // app (`beyondScreen`): such a request goes on after its screen.
 
 import type { HttpMethod, HttpOutcome, HttpRequest, Platform } from '../platform/platform';
+import { memberText } from './member_text';
 import { readDomain, readLogin } from './records';
 import type { ScreenContext } from './screen_host';
 import type { Settings } from './settings';
@@ -273,8 +274,9 @@ function withCacheStamp(url: string, stamp: number): string {
  * (letters, digits, "-", ".", "_", "~") percent-encoded, including the
  * "!'()*" that encodeURIComponent leaves alone.
  */
-export function queryComponent(value: string | number | null | undefined): string {
-  return encodeURIComponent(value === null || value === undefined ? '' : String(value)).replace(
+export function queryComponent(value: unknown): string {
+  // A record's member may be anything the portal sent: it goes as its text, an object as none.
+  return encodeURIComponent(memberText(value)).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );

@@ -12,6 +12,7 @@
 
 import type { KeyValueStore, Locks, PersistentStore, WriteResult } from '../platform/platform';
 import { dataURItoBlob, padLeft } from './conversions';
+import { memberText } from './member_text';
 import { listPendingProofs, proofFieldText, readPendingProof, removePendingProofs, type PendingProof } from './pending_proofs';
 import { pausePoint } from './pause_points';
 import { isTrueText, type FailureRecord, type RequestResult } from './portal';
@@ -61,9 +62,7 @@ export function buildResendBody(proof: Members, base64ToBytes: (base64: string) 
   return body;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const text = memberText;
 
 /** CNPJs as the list compares them: brought to 14 characters with leading zeros. */
 export function sameCnpj(a: unknown, b: unknown): boolean {
@@ -78,10 +77,6 @@ export function sameProofInvoice(stored: unknown, sent: unknown): boolean {
 
 // ---------------------------------------------------------------- refusals
 
-function messageText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
 /** The refused proofs by id, with the portal's message. */
 export function readRefusals(store: KeyValueStore): Map<number, string> {
   const refusals = new Map<number, string>();
@@ -91,7 +86,7 @@ export function readRefusals(store: KeyValueStore): Map<number, string> {
     const value: unknown = JSON.parse(stored);
     if (isRecord(value)) {
       for (const [id, message] of Object.entries(value)) {
-        if (/^\d+$/.test(id)) refusals.set(Number(id), messageText(message));
+        if (/^\d+$/.test(id)) refusals.set(Number(id), memberText(message));
       }
     }
   } catch {
@@ -165,11 +160,11 @@ export function judgeReply(result: RequestResult): Exclude<ProofSendResult, { ki
   if (result.ok) {
     const answer = isRecord(result.reply) ? result.reply : {};
     if (isTrueText(answer.success)) return { kind: 'accepted' };
-    return { kind: 'refused', message: messageText(answer.message) };
+    return { kind: 'refused', message: memberText(answer.message) };
   }
   const failure = result.failure;
   const json = failure.responseJSON;
-  const message = isRecord(json) ? messageText(json.message) : '';
+  const message = isRecord(json) ? memberText(json.message) : '';
   if (failure.readyState === 4 && failure.status >= 400 && failure.status < 500 && !RETRY_STATUSES.has(failure.status) && message !== '') {
     return { kind: 'refused', message, failure };
   }

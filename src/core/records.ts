@@ -5,6 +5,7 @@
 // numbers, texts stay texts), so a record written back reads the same to it.
 
 import type { KeyValueStore, PersistentStore, WriteResult } from '../platform/platform';
+import { memberText } from './member_text';
 
 // ---------------------------------------------------------------- keys
 
@@ -251,8 +252,18 @@ export function readStatusTransportes(store: KeyValueStore): StatusTransporte[] 
   return readObjectList<StatusTransporte>(store, KEY_STATUS_TRANSPORTES);
 }
 
+/**
+ * Keeps the statuses a proof can offer: entries whose `id` and `descricao`
+ * are texts or numbers. Any other entry is left out, so a reply with odd
+ * members never replaces the list kept with one the selector cannot show.
+ */
 export function writeStatusTransportes(store: KeyValueStore, list: StatusTransporte[]): Promise<WriteResult> {
-  return writeJson(store, KEY_STATUS_TRANSPORTES, list);
+  const plain = (value: unknown) => typeof value === 'string' || typeof value === 'number';
+  return writeJson(
+    store,
+    KEY_STATUS_TRANSPORTES,
+    list.filter((item: unknown) => isRecord(item) && plain(item.id) && plain(item.descricao)),
+  );
 }
 
 /** null when none is stored, or when it is not a login text with a finite time. */
@@ -281,7 +292,7 @@ export function pendingProofCount(store: PersistentStore): number {
 /** Who a check-in's proof belongs to: its number, series and CNPJ (as 14 digits), or null without a check-in. */
 export function checkinOwner(record: CheckinRecord | null): string | null {
   if (!record) return null;
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const text = memberText;
   const cnpj = text(record.cnpj);
   return [text(record.num_nfe), text(record.serie_nfe), cnpj.length >= 14 ? cnpj : cnpj.padStart(14, '0')].join('|');
 }

@@ -61,7 +61,8 @@ describe('statusLine', () => {
     status.set('<b>Nota</b> não encontrada');
     expect(line.textContent).toBe('<b>Nota</b> não encontrada');
     expect(line.children).toHaveLength(0);
-    expect(line.style.color).toBe('red');
+    // Its red is the app style sheet's, the same on every screen: nothing inline.
+    expect(line.style.color).toBe('');
     status.clear();
     expect(line.textContent).toBe('');
   });

@@ -75,7 +75,7 @@ export interface StatusLine {
 }
 
 /**
- * The screen's element of class `statusMsg`: one text in red, or nothing. A
+ * The screen's element of class `statusMsg` (red by the app's style sheet): one text, or nothing. A
  * text set is scrolled into view: on a small phone the line lies below the
  * fold, and a refusal would otherwise look like nothing happened.
  */
@@ -87,7 +87,6 @@ export function statusLine(ctx: ScreenContext): StatusLine {
       const line = element();
       if (!line) return;
       line.textContent = text;
-      line.style.color = 'red';
       if (text !== '') bringIntoView(line);
     },
     clear() {

@@ -565,7 +565,6 @@ describe('reply outcomes', () => {
     await s.submit();
     expect(s.currentId).toBe('comprovar_nota');
     expect(s.$('.statusMsg').textContent).toBe(`${TEXTS.refused}${message}`);
-    expect(s.$('.statusMsg').style.color).toBe('red');
     expect([s.$('#myform').style.opacity, s.$('#btnEnviarDados').hasAttribute('disabled')]).toEqual(['', false]);
     // the lock stays: the choice is still disabled, the fields read-only
     expect([s.$<HTMLSelectElement>('#cnpj').disabled, s.input('nfe').readOnly]).toEqual([true, true]);

@@ -361,7 +361,6 @@ describe('reply outcomes', () => {
     await s.submit();
     expect(s.platform.dialogs.alerts).toEqual(alert === null ? [] : [{ message: alert, title: 'Erro!', button: 'OK' }]);
     expect(s.$('.statusMsg').textContent).toBe(line);
-    expect(s.$('.statusMsg').style.color).toBe('red');
     expect([s.currentId, s.platform.busy.visible, s.$('#btnEnviarDados').hasAttribute('disabled'), s.$('#myform').style.opacity]).toEqual([
       'comprovar_transporte',
       false,

@@ -204,7 +204,6 @@ describe('login submit', () => {
 
     const line = m.root.querySelector<HTMLElement>('.statusMsg')!;
     expect(line.textContent).toBe(REFUSED);
-    expect(line.style.color).toBe('red');
     expectUsable(m.root);
     expect(m.platform.busy.visible).toBe(false);
     expect(m.platform.persistent.read('is_logged')).toBe('false');
@@ -233,7 +232,6 @@ describe('login submit', () => {
     await m.settle();
 
     expect(statusText(m.root)).toBe(text);
-    expect(m.root.querySelector<HTMLElement>('.statusMsg')!.style.color).toBe('red');
     expectUsable(m.root);
     expect(m.platform.busy.visible).toBe(false);
     expect(m.platform.persistent.read('is_logged')).toBeNull();

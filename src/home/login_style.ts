@@ -33,7 +33,7 @@ html.ios .q-bar-title { justify-content: center; min-height: 44px; padding: 0 90
 .q-submit { font: inherit; font-size: 18px; font-weight: 700; padding: 14px; border: 0; border-radius: 10px;
   background: var(--ion-color-primary, #0d47a1); color: #fff; cursor: pointer; }
 .q-submit:disabled { background: #8aa3c2; cursor: default; }
-.statusMsg { color: red; margin: 0; min-height: 1.2em; text-align: center; overflow-wrap: anywhere; }
+.statusMsg { margin: 0; text-align: center; overflow-wrap: anywhere; }
 `;
 
 /** The brand's car, the icon set's own drawing (our constant, not outside text). */

@@ -3,10 +3,11 @@
 // inserts separators step by step. No mask limits the length.
 
 import type { ScreenContext } from '../core/screen_host';
+import { memberText } from '../core/member_text';
 
 /** Only the ASCII digits 0-9 are digits; \D in a JS regex is exactly their complement. */
 function digits(text: string): string {
-  return String(text ?? '').replace(/\D/g, '');
+  return memberText(text).replace(/\D/g, '');
 }
 
 /** CEP: 01310-100 */

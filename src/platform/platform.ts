@@ -157,7 +157,11 @@ export interface Dialogs {
   confirm(message: string, title: string, buttons: string, signal?: AbortSignal): Promise<number>;
 }
 
-/** The one busy overlay of the app: a hide hides it whoever showed it. */
+/**
+ * The one busy overlay of the app: a hide hides it whoever showed it. It
+ * swallows taps, but for a control marked `data-live-under-busy` (a screen's
+ * back control) that lies right beneath the tap: the tap goes to it.
+ */
 export interface BusyOverlay {
   show(): void;
   hide(): void;

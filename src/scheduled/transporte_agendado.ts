@@ -122,7 +122,8 @@ export function createTransporteAgendado(ctx: ScreenContext): TransporteAgendado
             showNotLoaded(NOT_LOADED_TEXT);
             return;
           }
-          transportes_agendados = answer.transporte;
+          // An entry that is no object is no transport: it gets no row.
+          transportes_agendados = answer.transporte.filter(isRecord);
           fill(transportes_agendados);
           // Told only when the portal listed no transport at all.
           if (transportes_agendados.length === 0) {

@@ -2,7 +2,7 @@
 // asked of the portal (or of the CT-e service) and kept.
 
 import { isTrueText, type AjaxHandlers } from '../core/portal';
-import { writeCentros, type Centro } from '../core/records';
+import { isRecord, writeCentros, type Centro } from '../core/records';
 import type { ScreenContext } from '../core/screen_host';
 import { memberText, replyMembers } from './reply';
 
@@ -17,11 +17,14 @@ export function fillChoice(select: HTMLSelectElement, items: [value: string, tex
   }
 }
 
-/** One option per centre in list order (`nome_centro` shown, `cnpj` held); the first selected when none is. */
+/**
+ * One option per centre in list order (`nome_centro` shown, `cnpj` held); the
+ * first selected when none is. An entry that is not an object is no centre.
+ */
 export function fillCentres(select: HTMLSelectElement, centres: Centro[]): void {
   fillChoice(
     select,
-    centres.map((centro) => [memberText(centro.cnpj), memberText(centro.nome_centro)]),
+    centres.filter((centro: unknown) => isRecord(centro)).map((centro) => [memberText(centro.cnpj), memberText(centro.nome_centro)]),
   );
   if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
 }

@@ -2,6 +2,8 @@
 // DD/MM/YYYY HH:mm on the invoice screens, DD/MM/YYYY alone on a scheduled
 // transport's invoices, and the phone's own time as DD/MM/YYYY HH:mm.
 
+import { memberText } from '../core/member_text';
+
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 function two(n: number): string {
@@ -14,7 +16,7 @@ function two(n: number): string {
  * for anything that is not such a date.
  */
 export function readCheckinDate(value: unknown): Date | null {
-  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
   const match = ISO_DATE_TIME.exec(String(value).trim());
   if (!match) return null;
   const [, year, month, day, hour = '00', minute = '00', second = '00', fraction = '0', zone] = match;
@@ -36,9 +38,8 @@ function dayText(date: Date): string {
 
 /** DD/MM/YYYY HH:mm; text that is not a date is shown as it came. */
 export function formatCheckinDate(value: unknown): string {
-  if (value === undefined || value === null) return '';
   const date = readCheckinDate(value);
-  if (!date) return String(value).trim();
+  if (!date) return memberText(value).trim();
   return localDateTime(date);
 }
 

@@ -14,13 +14,18 @@ export function find<T extends Element>(scope: ParentNode, selector: string): T 
 /**
  * Builds a screen's DOM from our own markup, the root carrying the screen's
  * class(es); `backIcon` names the `<img>` of its back button, which gets the
- * arrow. The offline line goes under its header.
+ * arrow and stays live under the busy overlay (a request may never end, and
+ * a phone without a back key has no other way out). The offline line goes under its header.
  */
 export function mountMarkup(ctx: ScreenContext, classes: string | string[], markup: string, backIcon?: string): HTMLElement {
   const root = ctx.root;
   root.classList.add(...(typeof classes === 'string' ? [classes] : classes));
   root.innerHTML = markup;
-  if (backIcon) find<HTMLImageElement>(root, backIcon).src = arrowBack;
+  if (backIcon) {
+    const icon = find<HTMLImageElement>(root, backIcon);
+    icon.src = arrowBack;
+    (icon.closest('ion-button') ?? icon).setAttribute('data-live-under-busy', '');
+  }
   mountOfflineLine(ctx);
   return root;
 }

@@ -6,11 +6,8 @@ export function replyMembers(reply: unknown): Record<string, unknown> {
   return (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
 }
 
-/** A member as text: missing (or null) reads as the empty text, numbers as their decimal text. */
-export function memberText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+/** A member as text: missing (or null), an object or a list read as the empty text, numbers as their decimal text. */
+export { memberText } from '../core/member_text';
 
 /** Present means the member is there, even as an empty text. */
 export function isPresent(value: unknown): boolean {

@@ -884,3 +884,49 @@ describe('leaving', () => {
     expect(s.platform.dialogs.alerts).toEqual([]);
   });
 });
+
+describe('replies with members that have no text', () => {
+  /** An object whose own `toString` is no function: String() and template strings throw on it. */
+  const ODD = JSON.parse('{"toString":1}') as unknown;
+
+  it('an invoice whose number and series are no text: its row is asked about and removed', async () => {
+    const s = await open();
+    s.platform.http.onJson('GET', PATH_NOTA, { success: true, nfe: { ...nfe('1'), num_nfe: ODD, serie_nfe: ODD } });
+    await s.addNota('1');
+    await s.remove(0);
+    expect(s.platform.dialogs.lastConfirm?.message).toBe('Deseja remover a NFE Nº:, Série: da Lista?');
+    expect(s.rows()).toEqual([]);
+  });
+
+  it('a summary whose values, keys and remarks are no text shows them empty', async () => {
+    const s = await open();
+    s.platform.http.onJson('POST', PATH_RESUMO, {
+      success: true,
+      resumo_cte: { ...RESUMO, remetente: { ...RESUMO.remetente, xNome: ODD }, nfe: [ODD, RESUMO.nfe[0]], infor: [ODD, 'CIF'] },
+    });
+    await s.addNota('1');
+    await s.tab('tab_resumo_cte');
+    expect([s.value('remetente.xNome'), s.value('remetente.UF')]).toEqual(['', 'SP']);
+    expect(s.value('nfe')).toBe(` ${RESUMO.nfe[0]} (NF-E: 1001 Série: 1) `);
+    expect(s.remarks('obs_contribuinte')).toEqual([
+      ['', ' CIF'],
+      ['CIF', 'CIF '],
+    ]);
+  });
+
+  it('an accepted emission whose members are no text (but the key) is told, kept and the list cleared', async () => {
+    const s = await open();
+    s.platform.http.on('GET', PATH_NOTA, FakeHttp.json({ success: true, nfe: { ...nfe('1'), num_nfe: ODD } }));
+    await s.addNota('1');
+    await s.tab('tab_resumo_cte');
+    const chave = '35240512345678000195570010000000171570000171';
+    s.platform.http.onJson('POST', PATH_EMITIR, { success: true, numero_cte: ODD, serie_cte: ODD, chave_cte: chave, protocolo: ODD, dacte_url: ODD });
+    await s.tab('tab_emitir_cte');
+    await s.emit();
+    expect(s.platform.dialogs.lastAlert).toMatchObject({ message: `CT-e emitido com sucesso!\nChave de acesso: ${chave}`, title: 'Sucesso!' });
+    expect([s.rows(), s.app.currentTab]).toEqual([[], 'dados']);
+    const kept = JSON.parse(s.platform.persistent.read('ctes_emitidos')!) as Record<string, unknown>[];
+    expect(kept).toMatchObject([{ numero: '', serie: '', chave, protocolo: null, dacte_url: null, notas: [{ num_nfe: '', serie_nfe: '1' }] }]);
+  });
+
+});

@@ -5,6 +5,9 @@ import { scannerState } from '../../scanning/barcode_scanner';
 import type { Detection, Log, ProcessedFrame } from '../platform';
 import { BrowserBarcodeEngine, frameToSurface, type DecodeWorker, type RgbaSnapshot } from './barcode_engine';
 
+/** An access key with a right NF-e check digit: read from one frame, whichever reader read it. */
+const KEY = '35240512345678000190550010000123451000012342';
+
 class StubTrack {
   stops = 0;
   readonly applied: MediaTrackConstraints[] = [];
@@ -224,17 +227,17 @@ describe('decoding loop', () => {
     r.workers[1].reply({
       type: 'result',
       id: 2,
-      report: { code: '1234', format: 'code_128', source: 'zxing', boxes: [corner], box: corner, line: corner },
+      report: { code: KEY, format: 'code_128', source: 'zxing', boxes: [corner], box: corner, line: corner },
     });
 
     const map = frameToSurface({ width: 1280, height: 720 }, { width: 480, height: 250 });
     expect(frames[0]).toBeNull();
-    expect(frames[1]).toEqual({ boxes: [corner.map(map)], box: corner.map(map), line: corner.map(map), code: '1234' });
+    expect(frames[1]).toEqual({ boxes: [corner.map(map)], box: corner.map(map), line: corner.map(map), code: KEY });
     // The picture is fitted whole: 1280x720 fills the height, centred across.
     expect(map({ x: 0, y: 0 }).y).toBe(0);
     expect(map({ x: 1280, y: 720 }).y).toBeCloseTo(250);
     expect(map({ x: 0, y: 0 }).x).toBeCloseTo((480 - 1280 * (250 / 720)) / 2);
-    expect(detections).toEqual([{ code: '1234', format: 'code_128' }]);
+    expect(detections).toEqual([{ code: KEY, format: 'code_128' }]);
   });
 
   it('a worker error is handled (not left to the page), logged, and the worker gets frames again', async () => {
@@ -262,16 +265,17 @@ describe('decoding loop', () => {
     await r.engine.init(scannerState(), r.viewport);
     r.engine.start();
     r.tick();
-    r.workers[0].reply({ type: 'result', id: 1, report: { code: 'x', source: 'edges', boxes: [] } });
-    expect(seen).toEqual(['x']);
+    r.workers[0].reply({ type: 'result', id: 1, report: { code: KEY, source: 'edges', boxes: [] } });
+    expect(seen).toEqual([KEY]);
   });
 });
 
 describe('reads that need a second frame', () => {
   const box = [{ x: 0, y: 0 }, { x: 10, y: 10 }];
   const model = (code: string) => ({ code, format: 'code_128', source: 'model' as const, boxes: [box], box, line: box });
+  const zxing = (code: string) => ({ code, format: 'code_128', source: 'zxing' as const, boxes: [box], box, line: box });
 
-  it('a read of the character matching alone is held, not drawn as decoded, until a frame of another worker agrees', async () => {
+  it('a short code is held, not drawn as decoded, until a frame of another worker agrees, whichever reader read it', async () => {
     const r = rig();
     const frames: (ProcessedFrame | null)[] = [];
     const seen: string[] = [];
@@ -287,7 +291,8 @@ describe('reads that need a second frame', () => {
     expect(frames[0]?.box).toBeDefined();
 
     r.clock.now = 200;
-    r.workers[1].reply({ type: 'result', id: 2, report: model('0012345679') });
+    r.workers[1].reply({ type: 'result', id: 2, report: zxing('0012345679') });
+    expect(seen).toEqual([]);
     r.clock.now = 300;
     r.workers[2].reply({ type: 'result', id: 3, report: model('0012345679') });
     expect(seen).toEqual(['0012345679']);
@@ -347,9 +352,9 @@ describe('stop', () => {
     await r.engine.init(scannerState(), r.viewport);
     r.engine.start();
     r.tick();
-    r.workers[4].reply({ type: 'result', id: r.workers[4].received[0].id, report: { code: 'again', source: 'zxing', boxes: [] } });
+    r.workers[4].reply({ type: 'result', id: r.workers[4].received[0].id, report: { code: KEY, source: 'zxing', boxes: [] } });
 
-    expect(seen).toEqual(['again']);
+    expect(seen).toEqual([KEY]);
     expect(r.requests).toHaveLength(2);
     expect(r.viewport.querySelectorAll('video')).toHaveLength(1);
     expect(r.viewport.querySelectorAll('canvas')).toHaveLength(1);

@@ -16,12 +16,16 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   const overlay = doc.createElement('div');
   overlay.className = 'busy-overlay';
   overlay.setAttribute('data-testid', 'busy-overlay');
-  overlay.setAttribute('role', 'progressbar');
+  // A landmark of its own, outside the screens': what it holds is in one for
+  // assistive technology, as everything else on the page is.
+  overlay.setAttribute('role', 'region');
   overlay.setAttribute('aria-label', 'Aguarde');
   overlay.hidden = true;
   // A white card on a dark backdrop: seen at a glance in sunlight, over any screen.
   const card = overlay.appendChild(doc.createElement('div'));
   card.className = 'busy-card';
+  card.setAttribute('role', 'progressbar');
+  card.setAttribute('aria-label', 'Aguarde');
   const spinner = card.appendChild(doc.createElement('ion-spinner'));
   spinner.setAttribute('name', 'crescent');
   spinner.setAttribute('aria-hidden', 'true');
@@ -32,15 +36,22 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
   label.textContent = WAITING;
   const setMessage = (text: string | null): void => {
     label.textContent = text ?? WAITING;
-    if (text === null) overlay.removeAttribute('aria-valuetext');
-    else overlay.setAttribute('aria-valuetext', text);
+    if (text === null) card.removeAttribute('aria-valuetext');
+    else card.setAttribute('aria-valuetext', text);
   };
   const percentText = card.appendChild(doc.createElement('span'));
   percentText.className = 'busy-progress';
   percentText.setAttribute('data-testid', 'busy-progress');
   percentText.hidden = true;
-  // Swallow taps while shown.
-  overlay.addEventListener('click', (event) => event.stopPropagation());
+  // Swallow taps while shown, but for the control right beneath that is marked
+  // to stay live (a screen's back control: the requests under way have no time
+  // limit, and leaving the screen abandons them, as the device back key does).
+  overlay.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const beneath = doc.elementsFromPoint(event.clientX, event.clientY).find((element) => !overlay.contains(element));
+    const control = beneath?.closest<HTMLElement>('[data-live-under-busy]');
+    if (control && !control.hasAttribute('disabled')) control.click();
+  });
   doc.body.appendChild(overlay);
 
   const raise = () => {
@@ -60,14 +71,14 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
       void defineIonic(['ion-spinner']).catch(() => {});
       raise();
       overlay.hidden = false;
-      overlay.setAttribute('aria-busy', 'true');
+      card.setAttribute('aria-busy', 'true');
     },
     hide() {
       overlay.hidden = true;
-      overlay.removeAttribute('aria-busy');
+      card.removeAttribute('aria-busy');
       percentText.hidden = true;
       percentText.textContent = '';
-      overlay.removeAttribute('aria-valuenow');
+      card.removeAttribute('aria-valuenow');
       setMessage(null);
     },
     message: setMessage,
@@ -75,13 +86,13 @@ export function createBrowserBusy(doc: Document = document): BusyOverlay {
       if (percent === null) {
         percentText.hidden = true;
         percentText.textContent = '';
-        overlay.removeAttribute('aria-valuenow');
+        card.removeAttribute('aria-valuenow');
         return;
       }
       const shown = Math.max(0, Math.min(100, Math.round(percent)));
       percentText.textContent = `${shown}%`;
       percentText.hidden = false;
-      overlay.setAttribute('aria-valuenow', String(shown));
+      card.setAttribute('aria-valuenow', String(shown));
     },
     get visible() {
       return !overlay.hidden;

@@ -38,9 +38,12 @@ describe('agreement across frames', () => {
   it.each([
     ['zxing-wasm', 'zxing'],
     ['the edge-width decoder', 'edges'],
+    ['the character matching', 'model'],
     ['another engine', 'other'],
-  ] as const)('a read of %s is reported from its one frame', (_case, source) => {
-    expect(run([['0012345678', source, 0]])).toEqual(['0012345678']);
+  ] as const)('a code without a check digit of its own, read by %s, waits for a second frame; a checked key does not', (_case, source) => {
+    // Two wrong characters can cancel in the one mod-103 sum: zxing read this for CN98800910.
+    expect(run([['Cf98800110', source, 0], ['CN98800910', source, 100], ['CN98800910', 'zxing', 200]])).toEqual([null, null, 'CN98800910']);
+    expect(run([[KEY, source, 0]])).toEqual([KEY]);
   });
 
   it('a read of the character matching alone waits for a second frame with the same text, then every agreeing frame is reported', () => {
@@ -84,10 +87,6 @@ describe('agreement across frames', () => {
         ['0012345678', 'model', 200],
       ]),
     ).toEqual([null, '0012345678', '0012345678']);
-  });
-
-  it('an access key with a right check digit stands alone, also from the character matching', () => {
-    expect(run([[KEY, 'model', 0]])).toEqual([KEY]);
   });
 
   it.each([

@@ -4,11 +4,12 @@
 // - a reported code is printable text: Code 128 code set A (and FNC4) encodes
 //   control characters, and a misread can land on them, so a text with any
 //   control, format or unassigned character is never passed on;
-// - a code read only by the last-resort character matching (model_reader.ts)
-//   is reported once a second frame gives the same text within a short window.
-//   Its checksum is one mod-103 sum over characters each chosen as the best of
-//   107 waveforms, and on noise or page print it has produced short texts that
-//   were not there; a second, independent frame agreeing is what a real code in
+// - a code with no check digit of its own is reported once a second frame
+//   gives the same text within a short window, whichever reader read it. Code
+//   128's one mod-103 sum lets two wrong characters cancel (zxing on a
+//   rectified band read `Cf98800110` for `CN98800910`), and the last-resort
+//   character matching (model_reader.ts) has produced short texts that were
+//   not there; a second, independent frame agreeing is what a real code in
 //   view gives at once. A 44-digit read carrying a right NF-e check digit is
 //   checked twice (mod 103 and mod 11) and stands alone.
 //
@@ -34,10 +35,9 @@ export function isReportableText(text: string): boolean {
   return isPrintableCode(text) && passesNfeCheck(text);
 }
 
-/** Whether one frame's read is enough: any reader but the character matching, or a checked access key. */
-export function standsAlone(code: string, source: ReadSource | undefined): boolean {
-  if (source === undefined) return false;
-  return source !== 'model' || isValidNfeKey(code);
+/** Whether one frame's read is enough: only a 44-digit access key with a right NF-e check digit, from any reader. */
+export function standsAlone(code: string): boolean {
+  return isValidNfeKey(code);
 }
 
 /** How long a held read waits for a second frame: several processed frames at ten a second. */
@@ -57,12 +57,12 @@ export class ReadAgreement implements ReadGate {
   constructor(private readonly windowMs = AGREEMENT_WINDOW_MS) {}
 
   /** The code to report for one frame's read, or null (nothing read, not printable, or held). */
-  offer(code: string | undefined, source: ReadSource | undefined, now: number): string | null {
+  offer(code: string | undefined, _source: ReadSource | undefined, now: number): string | null {
     if (!code || !isReportableText(code)) return null;
     const agrees = this.lastCode === code && now - this.lastAt <= this.windowMs;
     this.lastCode = code;
     this.lastAt = now;
-    return agrees || standsAlone(code, source) ? code : null;
+    return agrees || standsAlone(code) ? code : null;
   }
 
   /** Forgets the held read (a new scan starts). */
