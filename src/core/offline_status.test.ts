@@ -86,6 +86,27 @@ describe('the probe while the portal cannot be reached', () => {
     expect([probes(platform), platform.timers.pending]).toEqual([7, 0]);
   });
 
+  it('keeps to 30 s while proofs wait, and backs off again once none does', async () => {
+    const platform = probing();
+    platform.persistent.seed({ checkout_cache: JSON.stringify([{ nfe: '1', serie: '1', cnpj: '191' }]) });
+    await platform.persistent.summarise(['checkout_cache']);
+    loseNetwork(platform);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      waits.push(platform.timers.pendingDelays()[0]);
+      platform.timers.advance(waits[i]);
+      await platform.flush();
+    }
+    expect(waits).toEqual([30_000, 30_000, 30_000, 30_000]);
+    await platform.persistent.remove('checkout_cache');
+    platform.timers.advance(platform.timers.pendingDelays()[0]);
+    await platform.flush();
+    expect(platform.timers.pendingDelays()).toEqual([30_000]);
+    platform.timers.advance(30_000);
+    await platform.flush();
+    expect(platform.timers.pendingDelays()).toEqual([60_000]);
+  });
+
   it('any answer of the portal ends it, a refusal too, and leaves the stored statuses alone', async () => {
     const platform = probing();
     platform.persistent.seed({ status_transportes: JSON.stringify(STATUSES) });

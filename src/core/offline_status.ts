@@ -7,11 +7,14 @@
 // after the network came back. So while the portal is out of reach, one small
 // GET the app already makes (the transport statuses, a few hundred bytes,
 // whose reply also refreshes the stored copy) goes out when the device says
-// it has a network again, and otherwise after 30 s, 1, 2, 4 min, then every
-// 5 min. On a phone without network these requests fail on the phone itself
-// and cost no data; each one may wake the 3G radio, hence the backoff. It
-// stops at the first answer, and skips its turn while the queue is sending
-// (that request's outcome tells the same).
+// it has a network again, and otherwise every 30 s while proofs wait (so that
+// one reaches the portal within about half a minute of the network's return,
+// whatever the browser says), or after 30 s, 1, 2, 4 min, then every 5 min
+// with nothing to send. On a phone without network these requests fail on
+// the phone itself and cost no data; each one may wake the 3G radio, hence
+// the backoff when nothing waits. It stops at the first answer, and skips its
+// turn while the queue is sending (that request's outcome tells the same).
+// The queue's own retries back off further: they upload whole proofs.
 
 import type { Platform, PersistentStore, TimerHandle, Unsubscribe } from '../platform/platform';
 import { createWebserviceAccess, isTrueText, type RequestOwner } from './portal';
@@ -69,8 +72,10 @@ export function probeWhileUnreachable(
   const schedule = (): void => {
     clear();
     if (reachability.reachable) return;
-    const wait = delay;
-    delay = Math.min(LAST_PROBE_MS, delay * 2);
+    // While proofs wait the cadence stays at its first step: each one is a driver's delivery not yet proved.
+    const waiting = proofsWaiting(platform.persistent) > 0;
+    const wait = waiting ? FIRST_PROBE_MS : delay;
+    delay = waiting ? FIRST_PROBE_MS : Math.min(LAST_PROBE_MS, delay * 2);
     timer = timers.setTimeout(() => {
       timer = null;
       probe();
