@@ -24,6 +24,8 @@ import {
   SAVE_TITLE,
   send,
   sha,
+  armPausePoint,
+  pausePointReached,
 } from './proof_steps';
 
 const FIVE: Invoice[] = [
@@ -181,19 +183,6 @@ test('"Enviar todos" sends every proof that waits, the overlay counting them', a
 
 // ---------------------------------------------------------------- killed during an automatic send
 
-async function arm(page: Page, point: string): Promise<void> {
-  await page.evaluate((armed) => {
-    (window as unknown as { __quiravelPausePoints: { armed: string[] } }).__quiravelPausePoints = { armed: [armed] };
-  }, point);
-}
-
-async function reached(page: Page, point: string): Promise<void> {
-  await page.waitForFunction(
-    (name) => (window as unknown as { __quiravelPausePoints?: { reached?: string[] } }).__quiravelPausePoints?.reached?.includes(name),
-    point,
-  );
-}
-
 interface KillPoint {
   name: string;
   /** How many times the portal has the proof once the relaunch has sent what the phone kept. */
@@ -205,9 +194,9 @@ interface KillPoint {
 const atPause =
   (point: string): KillPoint['reach'] =>
   async (chromium) => {
-    await arm(chromium.page, point);
+    await armPausePoint(chromium.page, point);
     await networkBack(chromium.context);
-    await reached(chromium.page, point);
+    await pausePointReached(chromium.page, point);
   };
 
 const KILL_POINTS: KillPoint[] = [

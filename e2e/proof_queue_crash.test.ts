@@ -30,6 +30,8 @@ import {
   sendFirstPending,
   sha,
   storedCheckin,
+  armPausePoint,
+  pausePointReached,
 } from './proof_steps';
 
 const PHOTO = receiptPhoto(7);
@@ -54,19 +56,6 @@ interface CrashPoint {
 
 // ---------------------------------------------------------------- steps
 
-async function arm(page: Page, point: string): Promise<void> {
-  await page.evaluate((armed) => {
-    (window as unknown as { __quiravelPausePoints: { armed: string[] } }).__quiravelPausePoints = { armed: [armed] };
-  }, point);
-}
-
-async function reached(page: Page, point: string): Promise<void> {
-  await page.waitForFunction(
-    (name) => (window as unknown as { __quiravelPausePoints?: { reached?: string[] } }).__quiravelPausePoints?.reached?.includes(name),
-    point,
-  );
-}
-
 /** A checked-in proof sent with the portal out of reach, "Sim" to keeping it, held at `point`. */
 function whileSaving(point: string) {
   return async (page: Page, simulator: Simulator) => {
@@ -82,9 +71,9 @@ function whileSaving(point: string) {
     await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });
     await send(page);
     await expectDialog(page, SAVE_TITLE, NO_CONNECTION_QUESTION);
-    await arm(page, point);
+    await armPausePoint(page, point);
     await dialog(page).getByRole('button', { name: 'Sim', exact: true }).click();
-    await reached(page, point);
+    await pausePointReached(page, point);
   };
 }
 
@@ -103,9 +92,9 @@ async function tapKeptProof(page: Page): Promise<void> {
 function whileResending(point: string) {
   return async (page: Page) => {
     await tapKeptProof(page);
-    await arm(page, point);
+    await armPausePoint(page, point);
     await dialog(page).getByRole('button', { name: 'Sim', exact: true }).click();
-    await reached(page, point);
+    await pausePointReached(page, point);
   };
 }
 

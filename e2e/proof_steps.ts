@@ -173,3 +173,18 @@ export async function sendFirstPending(page: Page, rows: Locator): Promise<void>
   await expect(screen(page, 'notas_iniciadas_usuario').locator('#lista_notas .notas-pending')).toHaveCount(0);
   expect(await pendingCount(page)).toBe(0);
 }
+
+/** Holds the app at the named pause point of the e2e build (see src/core/pause_points.ts). */
+export async function armPausePoint(page: Page, point: string): Promise<void> {
+  await page.evaluate((armed) => {
+    (window as unknown as { __quiravelPausePoints: { armed: string[] } }).__quiravelPausePoints = { armed: [armed] };
+  }, point);
+}
+
+/** Resolves once the app waits at the point. */
+export async function pausePointReached(page: Page, point: string): Promise<void> {
+  await page.waitForFunction(
+    (name) => (window as unknown as { __quiravelPausePoints?: { reached?: string[] } }).__quiravelPausePoints?.reached?.includes(name),
+    point,
+  );
+}
