@@ -11,9 +11,10 @@
 //   event is a hint and the app tries at once;
 // - without any event, as a dead Wi-Fi that starts carrying again (the portal's
 //   requests fail at the network level while the browser says it is online):
-//   the app learns of it only by trying, at its retry times (30 s after the
-//   save, then 1, 2, 4... min up to 15 min), so the figure depends on how long
-//   the outage lasted (`--outages`, seconds after the save).
+//   the app learns of it only by trying: its probe of the portal, every 30 s
+//   while proofs wait, and the queue's own retries (30 s after the save, then
+//   1, 2, 4... min up to 15 min), so the figure depends on where in those
+//   30 s the outage ended (`--outages`, seconds after the save).
 //
 // From the moment the network is back until the simulator has received the
 // whole proof (its `received_at`). Figures only: nothing is asserted.
@@ -157,7 +158,7 @@ async function measure(appUrl: string): Promise<void> {
     row("with the 'online' event", median(withEvent), `${withEvent.length} (${withEvent.map(Math.round).join(', ')})`);
     for (const { outage, ms } of withoutEvent) row(`without an event, back ${outage} s after the save`, ms, '1');
     console.log('');
-    console.log('without an event the proof leaves at the next retry: 30 s after the save, then 1, 2, 4, 8 and 15 min apart');
+    console.log('without an event the proof leaves once the probe (every 30 s while proofs wait) gets an answer');
   } finally {
     await browser.close();
   }
