@@ -1,6 +1,10 @@
 // What the browser benches share: their options, ports, a median, and a
 // driver logged in through the app's own store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { e2eBuildEnv } from '../scripts/e2e_build_env.mjs';
 import type { AppHook } from '../e2e/fixtures';
 import { run, stop, waitForUrl, type RunningChild } from '../scripts/processes.mjs';
 
@@ -57,4 +61,39 @@ export async function buildApp(vite: string, cwd: string, args: string[], env: N
   const build = run('build', process.execPath, [vite, 'build', '--logLevel', 'warn', '--emptyOutDir', '--bypass-lock', ...args], { cwd, env });
   const built = await build.exited;
   if (built.code !== 0) throw new Error(`the build failed (${built.signal ?? `exit ${built.code}`})`);
+}
+
+/**
+ * The e2e build of the app in a folder of its own (named after `prefix`),
+ * served by `vite preview` beside the portal simulator on the bench's ports,
+ * for as long as `work` runs; everything is stopped and removed after it.
+ */
+export async function withBenchApp(
+  root: string,
+  vite: string,
+  prefix: string,
+  ports: { app: number; portal: number; cte: number },
+  work: (appUrl: string) => Promise<void>,
+): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  const env = { ...process.env, ...e2eBuildEnv(ports) };
+  const children: RunningChild[] = [];
+  try {
+    console.log(`building the e2e app into ${outDir} ...`);
+    await buildApp(vite, root, ['--mode', 'e2e', '--outDir', outDir], env);
+    children.push(await startSimulator(root, env, ports));
+    const preview = run(
+      'preview',
+      process.execPath,
+      [vite, 'preview', '--mode', 'e2e', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--bypass-lock'],
+      { cwd: root, env },
+    );
+    children.push(preview);
+    const appUrl = `http://127.0.0.1:${ports.app}`;
+    await waitForUrl(`${appUrl}/`, 60_000, () => preview.exitCode === null);
+    await work(appUrl);
+  } finally {
+    await Promise.all(children.map((child) => stop(child)));
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }

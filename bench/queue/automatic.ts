@@ -24,17 +24,13 @@
 //   BENCH_APP_PORT, BENCH_PORTAL_PORT, BENCH_CTE_PORT   move the ports (45830, 45887, 45888)
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { e2eBuildEnv } from '../../scripts/e2e_build_env.mjs';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
-import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
 import { INVOICES } from '../../server/seed';
 import type { AppHook } from '../../e2e/fixtures';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
-import { buildApp, median, option, port, storeLoggedInDriver } from '../bench_support';
+import { median, option, port, storeLoggedInDriver, withBenchApp } from '../bench_support';
 import { cameraPhotoDataUrl } from './photos';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -165,27 +161,7 @@ async function measure(appUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quiravel-bench-queue-auto-'));
-  const env = { ...process.env, ...e2eBuildEnv(ports) };
-  const children: RunningChild[] = [];
-  try {
-    console.log(`building the e2e app into ${outDir} ...`);
-    await buildApp(vite, root, ['--mode', 'e2e', '--outDir', outDir], env);
-    const simulator = run('simulator', process.execPath, ['--import', 'tsx', 'scripts/e2e_simulator.mjs'], {
-      cwd: root,
-      env: { ...env, SIM_PORTAL_PORT: String(ports.portal), SIM_CTE_PORT: String(ports.cte) },
-    });
-    children.push(simulator);
-    const preview = run('preview', process.execPath, [vite, 'preview', '--mode', 'e2e', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--bypass-lock'], { cwd: root, env });
-    children.push(preview);
-    const appUrl = `http://127.0.0.1:${ports.app}`;
-    await waitForUrl(`${PORTAL}/__admin/received`, 60_000, () => simulator.exitCode === null);
-    await waitForUrl(`${appUrl}/`, 60_000, () => preview.exitCode === null);
-    await measure(appUrl);
-  } finally {
-    await Promise.all(children.map((child) => stop(child)));
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  await withBenchApp(root, vite, 'quiravel-bench-queue-auto-', ports, measure);
 }
 
 main().catch((error: unknown) => {

@@ -17,18 +17,14 @@
 //   BENCH_APP_PORT, BENCH_PORTAL_PORT, BENCH_CTE_PORT   move the ports (45730, 45787, 45788)
 
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { e2eBuildEnv } from '../../scripts/e2e_build_env.mjs';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
-import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processes.mjs';
 import { INVOICES } from '../../server/seed';
 import type { AppHook } from '../../e2e/fixtures';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
-import { buildApp, median, option, port, storeLoggedInDriver } from '../bench_support';
+import { median, option, port, storeLoggedInDriver, withBenchApp } from '../bench_support';
 import { cameraPhotoDataUrl } from './photos';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -371,31 +367,11 @@ function report(points: Point[], capped: string, photoBytes: number): void {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quiravel-bench-queue-'));
-  const env = { ...process.env, ...e2eBuildEnv(ports) };
-  const children: RunningChild[] = [];
-  try {
-    console.log(`building the e2e app into ${outDir} ...`);
-    await buildApp(vite, root, ['--mode', 'e2e', '--outDir', outDir], env);
-
-    const simulator = run('simulator', process.execPath, ['--import', 'tsx', 'scripts/e2e_simulator.mjs'], {
-      cwd: root,
-      env: { ...env, SIM_PORTAL_PORT: String(ports.portal), SIM_CTE_PORT: String(ports.cte) },
-    });
-    children.push(simulator);
-    const preview = run('preview', process.execPath, [vite, 'preview', '--mode', 'e2e', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--bypass-lock'], { cwd: root, env });
-    children.push(preview);
-    const appUrl = `http://127.0.0.1:${ports.app}`;
-    await waitForUrl(`http://127.0.0.1:${ports.portal}/__admin/received`, 60_000, () => simulator.exitCode === null);
-    await waitForUrl(`${appUrl}/`, 60_000, () => preview.exitCode === null);
-
+  await withBenchApp(root, vite, 'quiravel-bench-queue-', ports, async (appUrl) => {
     console.log(`app ${appUrl}, simulator ${ports.portal}/${ports.cte}; filling the queues ...`);
     const { points, capped, photoBytes } = await measure(appUrl);
     report(points, capped, photoBytes);
-  } finally {
-    await Promise.all(children.map((child) => stop(child)));
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {
