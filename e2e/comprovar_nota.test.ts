@@ -9,10 +9,11 @@ import type { Locator, Page, Request } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { INVOICES } from '../server/seed';
 import { activeCheckin, answer, checkInTyped, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, signInAsDriver, signInOnLogin, test, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 import {
   installNoticeSeen,
+  launchSignedIn,
   openProofOfCheckin,
   openStartedList,
   pendingCount,
@@ -261,11 +262,8 @@ test('a proof under way survives the browser killed behind the camera: the photo
   test.setTimeout(120_000);
   const profile = newProfile();
   try {
-    let chromium = await launchOwnChromium(profile.dir);
+    let chromium = await launchSignedIn(profile.dir);
     let page = chromium.page;
-    await appHook(page);
-    await signInOnLogin(page);
-    await installNoticeSeen(page);
     await checkInTyped(page, invoice);
     await expectDialog(page, 'Sucesso!', 'Inicio de transporte realizado com sucesso!!');
     await answer(page, 'OK');

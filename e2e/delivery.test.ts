@@ -14,7 +14,6 @@ import {
   offlineListsKept,
   readyOffline,
   signInAsDriver,
-  signInOnLogin,
   test,
 } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
@@ -23,6 +22,7 @@ import {
   filesOf,
   holdProofUploads,
   installNoticeSeen,
+  launchSignedIn,
   NO_CONNECTION_QUESTION,
   openProofOfCheckin,
   openStartedList,
@@ -163,12 +163,9 @@ test('a proof the app has saved is still there after the browser is killed at on
   for (const delayMs of [0, 50, 250]) {
     const profile = newProfile();
     try {
-      let chromium = await launchOwnChromium(profile.dir);
-      let page = chromium.page;
-      await appHook(page);
       // This browser has no base address of the test's: the app is open already, on its login.
-      await signInOnLogin(page);
-      await installNoticeSeen(page);
+      let chromium = await launchSignedIn(profile.dir);
+      let page = chromium.page;
       await openTypedProof(page, invoice);
       await pickPhotos(page, [PHOTOS[0]]);
       await simulator.fault({ path: PROOF_PATH, count: 1, action: 'drop' });

@@ -7,15 +7,18 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { INVOICES } from '../server/seed';
 import { answer, expectDialog, notBusy, screen, type Invoice } from './driver_steps';
-import { appHook, expect, expectScreen, offlineListsKept, readyOffline, signInAsDriver, signInOnLogin, test, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, offlineListsKept, readyOffline, signInAsDriver, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile, type OwnChromium } from './harness/own_chromium';
 import {
+  armPausePoint,
   filesOf,
   installNoticeSeen,
   keptProof,
+  launchSignedIn,
   NO_CONNECTION_QUESTION,
   openStartedList,
   openTypedProof,
+  pausePointReached,
   pendingCount,
   pickPhotos,
   PROOF_PATH,
@@ -24,8 +27,6 @@ import {
   SAVE_TITLE,
   send,
   sha,
-  armPausePoint,
-  pausePointReached,
 } from './proof_steps';
 
 const FIVE: Invoice[] = [
@@ -227,10 +228,7 @@ test('a browser killed during an automatic send: after the relaunch the proof is
       const profile = newProfile();
       let chromium: OwnChromium | null = null;
       try {
-        chromium = await launchOwnChromium(profile.dir);
-        await appHook(chromium.page);
-        await signInOnLogin(chromium.page);
-        await installNoticeSeen(chromium.page);
+        chromium = await launchSignedIn(profile.dir);
         await keep(chromium.page, keptProof(INVOICES.iniciada, [photo]));
         await point.reach(chromium, simulator);
         expect(chromium.pageErrors).toEqual([]);

@@ -12,14 +12,16 @@
 import type { Page } from '@playwright/test';
 import { INVOICES } from '../server/seed';
 import { answer, checkInTyped, dialog, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, signInOnLogin, test, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, test, type Simulator } from './fixtures';
 import { launchOwnChromium, newProfile, type OwnChromium } from './harness/own_chromium';
 import {
+  armPausePoint,
   filesOf,
   holdProofUploads,
-  installNoticeSeen,
   keptProof,
+  launchSignedIn,
   NO_CONNECTION_QUESTION,
+  pausePointReached,
   pendingCount,
   pickPhotos,
   PROOF_PATH,
@@ -30,8 +32,6 @@ import {
   sendFirstPending,
   sha,
   storedCheckin,
-  armPausePoint,
-  pausePointReached,
 } from './proof_steps';
 
 const PHOTO = receiptPhoto(7);
@@ -146,10 +146,7 @@ test('a browser killed at any step of keeping or resending a proof loses nothing
       const profile = newProfile();
       let chromium: OwnChromium | null = null;
       try {
-        chromium = await launchOwnChromium(profile.dir);
-        await appHook(chromium.page);
-        await signInOnLogin(chromium.page);
-        await installNoticeSeen(chromium.page);
+        chromium = await launchSignedIn(profile.dir);
         await point.reach(chromium.page, simulator);
         expect(chromium.pageErrors).toEqual([]);
         const uploads = await holdProofUploads(simulator);

@@ -7,7 +7,8 @@ import type { Locator, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { answer, expectDialog, notBusy, screen, signOnPad, type Invoice } from './driver_steps';
-import { expect, expectScreen, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, signInOnLogin, type Simulator } from './fixtures';
+import { launchOwnChromium, type OwnChromium } from './harness/own_chromium';
 
 export const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
 export const SAVE_TITLE = 'Salvar Dados';
@@ -127,6 +128,15 @@ export async function openStartedList(page: Page) {
 /** The install notice is its own test: these start with it already seen. */
 export async function installNoticeSeen(page: Page): Promise<void> {
   await page.evaluate(() => window.__quiravel.platform.persistent.write('aviso_instalar_app_mostrado', 'true'));
+}
+
+/** A Chromium of the test's own on `profileDir` (so it can be killed), the driver signed in, the install notice seen. */
+export async function launchSignedIn(profileDir: string): Promise<OwnChromium> {
+  const chromium = await launchOwnChromium(profileDir);
+  await appHook(chromium.page);
+  await signInOnLogin(chromium.page);
+  await installNoticeSeen(chromium.page);
+  return chromium;
 }
 
 /** A proof as the proof screen keeps it when the portal cannot be reached (no check-in, no position). */
