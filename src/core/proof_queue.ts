@@ -198,10 +198,13 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
     kick: fresh,
 
     saved() {
-      platform.backgroundSending.request();
-      if (!automaticOn || running || retryTimer !== null) return;
-      retryDelay = FIRST_RETRY_MS;
-      scheduleRetry();
+      if (automaticOn && !running && retryTimer === null) {
+        // Which also asks for the background sending.
+        retryDelay = FIRST_RETRY_MS;
+        scheduleRetry();
+      } else {
+        platform.backgroundSending.request();
+      }
     },
 
     get sending() {

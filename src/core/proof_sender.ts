@@ -109,6 +109,13 @@ function updateRefusals(store: PersistentStore, change: (refusals: Map<number, s
   return writeRefusals(store, refusals);
 }
 
+/** Takes these saved proofs off the phone, and then their refusal marks. */
+async function removeWithMarks(store: PersistentStore, ids: readonly number[]): Promise<WriteResult> {
+  const removal = await removePendingProofs(store, ids);
+  if (removal.ok) await updateRefusals(store, () => {});
+  return removal;
+}
+
 /** The saved proofs the automatic sending takes: oldest first, the refused ones left out. */
 export function waitingProofs(store: PersistentStore): PendingProof[] {
   const refusals = readRefusals(store);
@@ -215,12 +222,11 @@ export async function sendPendingProof(
     if (judged.kind === 'accepted') {
       await paused('proof-resend:after-reply');
       const settled = listPendingProofs(store).filter((proof) => sameProofInvoice(proof.summary, entry.summary));
-      const removal = await removePendingProofs(
+      const removal = await removeWithMarks(
         store,
         settled.map((proof) => proof.id),
       );
-      if (removal.ok) await updateRefusals(store, () => {});
-      else sender.log?.('sent proofs not removed', removal.error);
+      if (!removal.ok) sender.log?.('sent proofs not removed', removal.error);
       await paused('proof-resend:after-removal');
       return { kind: 'accepted', removal };
     }
@@ -235,11 +241,7 @@ export async function sendPendingProof(
  * refusal mark; under the sender lock, so never while it is on the wire.
  */
 export async function discardPendingProof(store: PersistentStore, locks: Locks, id: number): Promise<WriteResult> {
-  const outcome = await locks.exclusive(SENDER_LOCK, async () => {
-    const removal = await removePendingProofs(store, [id]);
-    if (removal.ok) await updateRefusals(store, () => {});
-    return removal;
-  });
+  const outcome = await locks.exclusive(SENDER_LOCK, () => removeWithMarks(store, [id]));
   return outcome.ran ? outcome.value : { ok: false, error: 'lock not taken' };
 }
 
