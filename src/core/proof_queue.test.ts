@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeHttp } from '../testing/fakes';
+import { largeValueOf } from '../platform/store_core';
+import { createFakePlatform, FakeHttp, FakeStore } from '../testing/fakes';
 import { listPendingProofs } from './pending_proofs';
 import { automaticTimeLimit, createProofQueue, FIRST_RETRY_MS, LAST_RETRY_MS } from './proof_queue';
 import { PATH_PROOF, readRefusals } from './proof_sender';
@@ -44,6 +45,17 @@ describe('automatic sending', () => {
     expect(sent.map((r) => r.timeoutMs)).toEqual(bytes.map(automaticTimeLimit));
     expect(s.kept()).toEqual([]);
     expect(s.retry()).toBeNull();
+  });
+
+  it('a list kept by an older version, without summaries, is summarised and sent at the start', async () => {
+    const legacy = new Map([[KEY_CHECKOUT_CACHE, largeValueOf(JSON.stringify(['7', '8'].map(proof)))]]);
+    const platform = createFakePlatform({ persistent: new FakeStore({ domain: 'https://portal.test' }, {}, legacy) });
+    expect(listPendingProofs(platform.persistent)).toEqual([]);
+    platform.http.on('POST', PATH_PROOF, accepted);
+    createProofQueue(platform, settingsFrom({})).startAutomatic();
+    await platform.flush();
+    expect(platform.http.sent('POST', PATH_PROOF).map((r) => r.parts!.find(([n]) => n === 'nfe')![1])).toEqual(['7', '8']);
+    expect(platform.persistent.listLength(KEY_CHECKOUT_CACHE)).toBe(0);
   });
 
   it('nothing waiting: no request, no retry', async () => {

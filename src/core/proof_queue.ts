@@ -7,6 +7,8 @@
 
 import type { Http, PersistentStore, Platform, Unsubscribe, WriteResult } from '../platform/platform';
 import { portalBase, resultOf } from './portal';
+import { listPendingProofs } from './pending_proofs';
+import { KEY_CHECKOUT_CACHE } from './records';
 import {
   discardPendingProof,
   PATH_PROOF,
@@ -187,12 +189,17 @@ export function createProofQueue(platform: Platform, settings: Settings): ProofQ
     startAutomatic() {
       if (automaticOn) return;
       automaticOn = true;
-      if (waitingProofs(platform.persistent).length > 0) platform.backgroundSending.request();
       platform.reachability.onNetworkHint(fresh);
       platform.reachability.onChange((reachable) => {
         if (reachable) fresh();
       });
-      run();
+      // A list kept by an older version has no summaries yet, and the queue goes by them (so do its counts on screen).
+      const listed = listPendingProofs(platform.persistent).length;
+      void platform.persistent.summarise([KEY_CHECKOUT_CACHE]).then(() => {
+        if (listPendingProofs(platform.persistent).length !== listed) changed();
+        if (waitingProofs(platform.persistent).length > 0) platform.backgroundSending.request();
+        run();
+      });
     },
 
     kick: fresh,

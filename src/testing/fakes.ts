@@ -6,6 +6,7 @@
 import { summariseStoredElement } from '../core/pending_proofs';
 import { LARGE_KEYS } from '../core/records';
 import type { Platform } from '../platform/platform';
+import type { KeyValue } from '../platform/store_core';
 import {
   createFakePlatform as createBareFakePlatform,
   FakeStore as BareFakeStore,
@@ -18,8 +19,9 @@ export * from '../platform/fake';
 
 /** An in-memory persistent store whose large keys and summaries are the app's, unless the options say otherwise. */
 export class FakeStore extends BareFakeStore {
-  constructor(entries: Record<string, string> = {}, options: FakeStoreOptions = {}) {
-    super(entries, { largeKeys: LARGE_KEYS, summarise: summariseStoredElement, ...options });
+  /** `durable`: values as a store left them on disk (a list of an older version, without summaries). */
+  constructor(entries: Record<string, string> = {}, options: FakeStoreOptions = {}, durable?: ReadonlyMap<string, KeyValue>) {
+    super(entries, { largeKeys: LARGE_KEYS, summarise: summariseStoredElement, ...options }, durable);
   }
 }
 
