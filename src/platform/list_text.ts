@@ -51,6 +51,8 @@ export function summaryOf(summarise: ((element: unknown) => string | null) | und
 }
 
 export function splitListText(text: string, summarise?: (element: unknown) => string | null): ListSplit {
+  // A large key that holds no list (a proof's draft, photos and all) is not parsed only to find that out.
+  if (!/^\s*\[/.test(text)) return { elements: null, length: 0 };
   let value: unknown;
   try {
     value = JSON.parse(text);
