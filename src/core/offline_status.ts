@@ -17,7 +17,7 @@
 // The queue's own retries back off further: they upload whole proofs.
 
 import type { Platform, PersistentStore, TimerHandle, Unsubscribe } from '../platform/platform';
-import { createWebserviceAccess, isTrueText, type RequestOwner } from './portal';
+import { beyondScreen, createWebserviceAccess, isTrueText } from './portal';
 import type { ProofQueue } from './proof_queue';
 import { waitingProofs } from './proof_sender';
 import { isRecord, writeStatusTransportes, type StatusTransporte } from './records';
@@ -49,16 +49,8 @@ export function probeWhileUnreachable(
   queue: Pick<ProofQueue, 'sending'>,
 ): Unsubscribe {
   const { reachability, timers } = platform;
-  const owner: RequestOwner = {
-    platform,
-    settings,
-    disposed: false,
-    signal: new AbortController().signal,
-    guard: (fn) => fn,
-    nextRequestStamp: () => platform.clock.now(),
-    timeoutMs: PROBE_TIME_LIMIT_MS,
-  };
-  const access = createWebserviceAccess(owner);
+  // The app's own requests, made by no screen.
+  const access = createWebserviceAccess(beyondScreen({ platform, settings, nextRequestStamp: () => platform.clock.now() }, PROBE_TIME_LIMIT_MS));
 
   let delay = FIRST_PROBE_MS;
   let timer: TimerHandle | null = null;

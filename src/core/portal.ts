@@ -326,12 +326,13 @@ export function portalRequest(ctx: RequestOwner, options: PortalRequestOptions, 
 }
 
 /**
- * Requests a screen makes for the app rather than for itself: they are not
+ * Requests made for the app rather than for a screen (by a screen, or by
+ * the app itself with no screen behind it): they are not
  * aborted when the screen is replaced, and their handlers still run then, so
  * they must touch nothing of the screen (its elements, its overlay, its
  * dialogs), only the stores. Each ends by `timeoutMs` at the latest.
  */
-export function beyondScreen(ctx: ScreenContext, timeoutMs: number): RequestOwner {
+export function beyondScreen(ctx: Pick<ScreenContext, 'platform' | 'settings' | 'nextRequestStamp'>, timeoutMs: number): RequestOwner {
   return {
     platform: ctx.platform,
     settings: ctx.settings,
