@@ -14,6 +14,7 @@ import { createBrowserHttp } from './platform/browser/http';
 import { openIdbStore } from './platform/browser/idb_store';
 import { PERSISTENT_STORE_NAME } from './platform/browser/store_name';
 import { createBrowserLocks } from './platform/browser/locks';
+import { createBrowserTimers } from './platform/browser/small_services';
 import { NOT_THE_APP } from './platform/browser/not_the_app';
 import { base64ToBytes } from './platform/base64';
 
@@ -49,6 +50,7 @@ async function sendSaved(): Promise<void> {
       http: createBrowserHttp(),
       base64ToBytes,
       windowOpen,
+      timers: createBrowserTimers(),
       openStore: () => openIdbStore(PERSISTENT_STORE_NAME, { largeKeys: LARGE_KEYS, summarise: summariseStoredElement }),
       notify,
       log: (...items) => console.debug(...items),

@@ -4,10 +4,10 @@
 // leaves the sending to an open window.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { FakeHttp, FakeLocks } from '../platform/fake';
+import { FakeHttp, FakeLocks, FakeTimers, nextTurn } from '../platform/fake';
 import { base64ToBytes } from '../platform/base64';
 import { openIdbStore, type IdbStoreOptions } from '../platform/browser/idb_store';
-import { sendInBackground, type BackgroundSendServices } from './background_send';
+import { sendInBackground, WINDOW_WATCH_MS, type BackgroundSendServices } from './background_send';
 import { summariseStoredElement } from './pending_proofs';
 import { PATH_PROOF, SENDER_LOCK } from './proof_sender';
 import { LARGE_KEYS } from './records';
@@ -37,7 +37,9 @@ async function phone(proofs: ReturnType<typeof proof>[]) {
   const notices: string[] = [];
   let opened = 0;
   const windows = { open: false };
+  const timers = new FakeTimers();
   const services: BackgroundSendServices = {
+    timers,
     locks,
     http,
     base64ToBytes,
@@ -56,7 +58,7 @@ async function phone(proofs: ReturnType<typeof proof>[]) {
     await store.close();
     return list.map((item) => item.nfe);
   };
-  return { http, locks, notices, windows, services, left, opened: () => opened };
+  return { http, locks, notices, windows, timers, services, left, opened: () => opened };
 }
 
 describe('sending in the background', () => {
@@ -113,5 +115,23 @@ describe('sending in the background', () => {
     expect(p.http.requests).toHaveLength(1);
     expect(await p.left()).toEqual(['12']);
     expect(p.notices).toEqual(['1 comprovante enviado']);
+  });
+
+  it('abandons the proof on the wire once a window opens, so the window waits no longer for the lock', async () => {
+    const p = await phone([proof('11'), proof('12')]);
+    p.http.hold('POST', PATH_PROOF);
+    const run = sendInBackground(p.services, SETTINGS);
+    await p.http.nextRequest('POST', PATH_PROOF);
+    p.timers.advance(WINDOW_WATCH_MS);
+    await nextTurn();
+    expect(p.locks.held(SENDER_LOCK)).toBe(true);
+    p.windows.open = true;
+    p.timers.advance(WINDOW_WATCH_MS);
+    const outcome = await run;
+    expect(outcome.kind === 'ran' && [outcome.report.sent, outcome.report.abandoned]).toEqual([0, true]);
+    expect(p.locks.held(SENDER_LOCK)).toBe(false);
+    expect(p.http.requests).toHaveLength(1);
+    expect(await p.left()).toEqual(['11', '12']);
+    expect(p.notices).toEqual([]);
   });
 });

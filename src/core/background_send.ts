@@ -7,7 +7,7 @@
 // opens; and it holds the sender lock for its whole run, which a window that
 // opens takes (and lets go) before it reads the store.
 
-import type { Http, Locks, LockOutcome, PersistentStore } from '../platform/platform';
+import type { Http, Locks, LockOutcome, PersistentStore, Timers } from '../platform/platform';
 import { portalProofTransport } from './proof_queue';
 import { SENDER_LOCK, sendWaitingProofs, type SendRunReport } from './proof_sender';
 import type { Settings } from './settings';
@@ -18,6 +18,7 @@ export interface BackgroundSendServices {
   base64ToBytes: (base64: string) => Uint8Array;
   /** Whether a window of the app is open (or opening). */
   windowOpen(): Promise<boolean>;
+  timers: Timers;
   /** The persistent store, opened for this run only. */
   openStore(): Promise<PersistentStore & { close(): Promise<void> }>;
   /** Tells the driver (a system notification); may do nothing. */
@@ -44,6 +45,35 @@ function heldAlready(locks: Locks): Locks {
   };
 }
 
+/** How often a send on the wire looks whether a window of the app has opened. */
+export const WINDOW_WATCH_MS = 1000;
+
+/**
+ * Runs one send, abandoning it as soon as a window of the app opens: that
+ * window waits for this run, blank, before it reads the store, and a proof
+ * may take minutes to go on a poor network. A proof whose reply is lost so
+ * goes again later (the portal takes a second copy).
+ */
+async function watchingWindows<T>(services: BackgroundSendServices, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abandon = new AbortController();
+  let timer: number | null = null;
+  const look = (): void => {
+    timer = services.timers.setTimeout(() => {
+      void services.windowOpen().then((open) => {
+        if (open) abandon.abort();
+        else if (timer !== null) look();
+      });
+    }, WINDOW_WATCH_MS);
+  };
+  look();
+  try {
+    return await send(abandon.signal);
+  } finally {
+    if (timer !== null) services.timers.clearTimeout(timer);
+    timer = null;
+  }
+}
+
 /**
  * One background run over the proofs that wait. Resolves with what it did;
  * the caller decides what a run stopped by a failure means (try again later).
@@ -63,10 +93,12 @@ export async function sendInBackground(
           store,
           locks: heldAlready(services.locks),
           base64ToBytes: services.base64ToBytes,
-          // A window that opened meanwhile waits for this run: none more after the proof on the wire.
           // No one watches the progress here (and a worker has only fetch, which reports none).
-          transport: async (body, request) => ((await services.windowOpen()) ? null : post(body, { ...request, onProgress: undefined })),
+          transport: (body, request) => watchingWindows(services, (signal) => post(body, { ...request, onProgress: undefined, signal })),
           log: services.log,
+        }, {
+          // A window that opened meanwhile waits for this run before it reads the store: no proof more.
+          proceed: async () => !(await services.windowOpen()),
         });
         await store.whenDurable();
         if (report.sent > 0) await services.notify(sentNotice(report.sent)).catch((error: unknown) => services.log?.('notice not shown', error));

@@ -280,6 +280,8 @@ export async function sendWaitingProofs(
     onProgress?: (progress: SendRunProgress) => void;
     onSettled?: (id: number, result: ProofSendResult) => void;
     signal?: AbortSignal;
+    /** Asked before each proof is read: false ends the run there, as abandoned. */
+    proceed?: () => Promise<boolean>;
   } = {},
 ): Promise<SendRunReport> {
   // A list kept by an older version has no summaries yet.
@@ -294,6 +296,10 @@ export async function sendWaitingProofs(
       const part = allBytes > 0 ? Math.min(1, sentBytes / allBytes) : 0;
       options.onProgress?.({ index: at + 1, total: queue.length, percent: Math.round(((done + part * weight) / total) * 100) });
     };
+    if (options.proceed && !(await options.proceed())) {
+      report.abandoned = true;
+      break;
+    }
     progress(0, 1);
     const result = await sendPendingProof(sender, proof.id, { onProgress: progress, signal: options.signal, unlessRefused: true });
     done += weight;

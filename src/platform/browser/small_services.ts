@@ -5,8 +5,9 @@ import type { Clock, Links, Log, Timers, Vibration } from '../platform';
 
 export function createBrowserTimers(): Timers {
   return {
-    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle),
+    // Of the global scope, so that the service worker (which has no window) can use them too.
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
+    clearTimeout: (handle) => globalThis.clearTimeout(handle),
   };
 }
 
