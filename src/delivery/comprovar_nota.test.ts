@@ -1172,6 +1172,14 @@ describe('the proof being made, kept on the phone', () => {
     expect([s.currentId, draft(s).fields.observacoes]).toEqual(['dados_checkin_nota', 'portão azul']);
   });
 
+  it('typing is written at once when the app goes out of sight (the phone may end it there)', async () => {
+    const s = await open();
+    typeInto(s, { observacoes: 'portão' });
+    s.platform.lifecycle.hide();
+    await s.platform.flush();
+    expect(draft(s).fields.observacoes).toBe('portão');
+  });
+
   it('a phone without room keeps the screen going: the photo shows and the camera still opens', async () => {
     const s = await open();
     s.platform.persistent.failNextWrites(2);

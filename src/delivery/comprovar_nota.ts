@@ -41,7 +41,6 @@ import { buildDeliveryProof, dataHora, formFields, PATH_PROOF } from './proof_bo
 import {
   choiceValue,
   createProofDrafts,
-  keepScansInDraft,
   restoreChoice,
   restoreFields,
   showRestoredLine,
@@ -378,7 +377,6 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
     // Nothing the scanner reads may replace the check-in's invoice.
     initBarcodeDetection(ctx, app, entries, () => !locked);
-    keepScansInDraft(app, drafts);
     ctx.listen(scannerControl, 'click', () => {
       // While the invoice comes from the active check-in nothing may replace it.
       if (locked || scannerControl.hasAttribute('disabled')) return;

@@ -26,7 +26,6 @@ import { buildTransportProof, formFields } from './proof_body';
 import {
   choiceValue,
   createProofDrafts,
-  keepScansInDraft,
   restoreChoice,
   restoreFields,
   showRestoredLine,
@@ -291,7 +290,6 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
     drafts.watch(form);
 
     initDocumentDetection(ctx, app, numeroDt);
-    keepScansInDraft(app, drafts);
     ctx.listen(find<HTMLElement>(form, '#button_scanner'), 'click', () => void openScanner(ctx, app));
   };
 

@@ -153,12 +153,13 @@ export function createProofDrafts(ctx: ScreenContext, options: DraftOptions): Pr
     watch(form) {
       ctx.listen(form, 'input', changed);
       ctx.listen(form, 'change', changed);
-      const doc = form.ownerDocument;
-      const onHidden = ctx.guard(() => {
-        if (doc.visibilityState === 'hidden' && !done && waiting()) void write();
-      });
-      doc.addEventListener('visibilitychange', onHidden);
-      ctx.own(() => doc.removeEventListener('visibilitychange', onHidden));
+      ctx.own(
+        platform.lifecycle.onHidden(
+          ctx.guard(() => {
+            if (!done && waiting()) void write();
+          }),
+        ),
+      );
     },
   };
 }
@@ -212,13 +213,4 @@ export function showRestoredLine(ctx: ScreenContext, form: HTMLFormElement, draf
       )
       .catch((error: unknown) => ctx.platform.log.debug('discard question failed', error));
   });
-}
-
-/** A code the scanner filled the form from (its dialog closing on it) is kept like typing. */
-export function keepScansInDraft(host: { closeScanner(): void }, drafts: Pick<ProofDrafts, 'changed'>): void {
-  const closeScanner = host.closeScanner;
-  host.closeScanner = () => {
-    closeScanner();
-    drafts.changed();
-  };
 }

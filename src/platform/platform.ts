@@ -131,6 +131,8 @@ export interface Http {
 export interface Lifecycle {
   /** Runs the callback once the device is ready (at once, later, if it already is). */
   onDeviceReady(callback: () => void): Unsubscribe;
+  /** Calls back each time the app goes out of sight (another app in front, the screen off): the phone may end it from there. */
+  onHidden(callback: () => void): Unsubscribe;
 }
 
 export interface BackButton {

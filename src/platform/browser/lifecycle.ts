@@ -14,7 +14,7 @@ export function domLoaded(doc: Document = document): Promise<void> {
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
-export function createBrowserLifecycle(dom: Promise<void> = domLoaded()): BrowserLifecycle {
+export function createBrowserLifecycle(dom: Promise<void> = domLoaded(), doc: Document = document): BrowserLifecycle {
   let ready = false;
   let markStore!: () => void;
   const store = new Promise<void>((resolve) => (markStore = resolve));
@@ -38,6 +38,13 @@ export function createBrowserLifecycle(dom: Promise<void> = domLoaded()): Browse
       return ready;
     },
     storeLoaded: () => markStore(),
+    onHidden(callback) {
+      const onChange = () => {
+        if (doc.visibilityState === 'hidden') callback();
+      };
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
     onDeviceReady(callback) {
       if (ready) {
         callback();

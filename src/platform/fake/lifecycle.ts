@@ -20,6 +20,18 @@ export class FakeLifecycle implements Lifecycle {
     return this.waiting.size;
   }
 
+  private readonly hiddenListeners = new Set<() => void>();
+
+  onHidden(callback: () => void): Unsubscribe {
+    this.hiddenListeners.add(callback);
+    return () => this.hiddenListeners.delete(callback);
+  }
+
+  /** The app goes out of sight (another app in front). */
+  hide(): void {
+    for (const callback of [...this.hiddenListeners]) callback();
+  }
+
   onDeviceReady(callback: () => void): Unsubscribe {
     if (this.ready) {
       callback();
