@@ -42,8 +42,8 @@ import {
   choiceValue,
   createProofDrafts,
   restoreChoice,
-  restoreFields,
-  showRestoredLine,
+  restoreProofDraft,
+  typedFields,
   type ProofContent,
 } from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
@@ -173,8 +173,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
 
   /** What the driver has put in; the invoice only when it is not the check-in's. */
   const draftContent = (): ProofContent => {
-    const fields: Record<string, string> = {};
-    for (const name of TYPED_FIELDS) fields[name] = find<HTMLInputElement | HTMLTextAreaElement>(form, `#${name}`).value;
+    const fields = typedFields(form, TYPED_FIELDS);
     const choices: Record<string, string> = { status_transporte: choiceValue(statusSelect, drafts.restored) };
     if (locked) {
       delete fields.nfe;
@@ -190,17 +189,15 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
   const drafts = createProofDrafts(ctx, { key: KEY_DRAFT_NOTA, checkin: checkinOwner(readCheckin(store)), collect: draftContent });
   const upload = createProofUpload(ctx);
 
-  const restoreDraft = (): void => {
-    const draft = drafts.restored;
-    if (!draft) return;
-    drafts.restoring(() => {
-      restoreFields(form, draft.fields, TYPED_FIELDS);
-      if (draft.fields.nfe_key) app.nfe_key = draft.fields.nfe_key;
-      for (const photo of draft.photos) photos?.add(photo);
-      if (draft.signature !== null) signature?.restore(draft.signature);
+  const restoreDraft = (): void =>
+    restoreProofDraft(ctx, form, drafts, {
+      names: TYPED_FIELDS,
+      photos,
+      signature,
+      more: (draft) => {
+        if (draft.fields.nfe_key) app.nfe_key = draft.fields.nfe_key;
+      },
     });
-    showRestoredLine(ctx, form, drafts);
-  };
 
   // ------------------------------------------------------------ required entries
 
@@ -497,7 +494,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
         longitude: position ? coordinateText(position.longitude) : '',
         nfe_key: app.nfe_key ?? '',
         data_hora: dataHora(platform.clock.now()),
-        photos: photos?.photos ?? [],
+        photos: [...(photos?.photos ?? [])],
         signature: signature?.image ?? null,
         toBlob: (dataUrl) => util.dataURItoBlob(dataUrl),
       });

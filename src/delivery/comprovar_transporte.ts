@@ -27,8 +27,8 @@ import {
   choiceValue,
   createProofDrafts,
   restoreChoice,
-  restoreFields,
-  showRestoredLine,
+  restoreProofDraft,
+  typedFields,
   type ProofContent,
 } from './proof_draft';
 import { bindProofControls, createProofTabs, proofMarkup, type ProofTab } from './proof_screen';
@@ -169,10 +169,8 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   const TYPED_FIELDS = ['numero_dt', 'observacoes'] as const;
 
   const draftContent = (): ProofContent => {
-    const fields: Record<string, string> = {};
-    for (const name of TYPED_FIELDS) fields[name] = find<HTMLInputElement | HTMLTextAreaElement>(form, `#${name}`).value;
     return {
-      fields,
+      fields: typedFields(form, TYPED_FIELDS),
       choices: { cnpj: choiceValue(centreSelect, drafts.restored) },
       photos: [...(photos?.photos ?? [])],
       signature: signature?.image ?? null,
@@ -182,16 +180,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
   const drafts = createProofDrafts(ctx, { key: KEY_DRAFT_TRANSPORTE, checkin: null, collect: draftContent });
   const upload = createProofUpload(ctx);
 
-  const restoreDraft = (): void => {
-    const draft = drafts.restored;
-    if (!draft) return;
-    drafts.restoring(() => {
-      restoreFields(form, draft.fields, TYPED_FIELDS);
-      for (const photo of draft.photos) photos?.add(photo);
-      if (draft.signature !== null) signature?.restore(draft.signature);
-    });
-    showRestoredLine(ctx, form, drafts);
-  };
+  const restoreDraft = (): void => restoreProofDraft(ctx, form, drafts, { names: TYPED_FIELDS, photos, signature });
 
   /**
    * The home, opened directly. The home pushed itself on the trail when it
@@ -346,7 +335,7 @@ export function createComprovarTransporte(ctx: ScreenContext): ComprovarTranspor
       const body = buildTransportProof({
         fields: formFields(form),
         user: readLogin(platform.persistent),
-        photos: photos?.photos ?? [],
+        photos: [...(photos?.photos ?? [])],
         signature: signature?.image ?? null,
         toBlob: (dataUrl) => util.dataURItoBlob(dataUrl),
       });

@@ -16,6 +16,8 @@ import {
 import type { ScreenContext } from '../core/screen_host';
 import type { TimerHandle, WriteResult } from '../platform/platform';
 import { find } from '../screen_kit/elements';
+import type { PhotoList } from './photo_list';
+import type { SignatureDialog } from './signature_dialog';
 
 export const DRAFT_TEXTS = {
   restored: 'Comprovante em andamento recuperado.',
@@ -164,14 +166,38 @@ export function createProofDrafts(ctx: ScreenContext, options: DraftOptions): Pr
   };
 }
 
-/** The texts of `fields` put back into the form's fields of those names (those the form has). */
-export function restoreFields(form: HTMLFormElement, fields: Record<string, string>, names: readonly string[]): void {
-  for (const name of names) {
-    const field = form.elements.namedItem(name);
-    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
-      if (fields[name] !== undefined) field.value = fields[name];
+/** The texts of the form's fields of these names, for the draft. */
+export function typedFields(form: HTMLFormElement, names: readonly string[]): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const name of names) fields[name] = find<HTMLInputElement | HTMLTextAreaElement>(form, `#${name}`).value;
+  return fields;
+}
+
+/**
+ * Takes up the draft the opening found, if any: the texts of the fields of
+ * `names` (those the form has), the photos, the signature and what `more`
+ * puts back of the screen's own, none of it written again as a change; then
+ * says so on the screen.
+ */
+export function restoreProofDraft(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  drafts: ProofDrafts,
+  parts: { names: readonly string[]; photos: PhotoList | null; signature: SignatureDialog | null; more?: (draft: ProofDraft) => void },
+): void {
+  const draft = drafts.restored;
+  if (!draft) return;
+  drafts.restoring(() => {
+    for (const name of parts.names) {
+      const field = form.elements.namedItem(name);
+      const text = draft.fields[name];
+      if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && text !== undefined) field.value = text;
     }
-  }
+    parts.more?.(draft);
+    for (const photo of draft.photos) parts.photos?.add(photo);
+    if (draft.signature !== null) parts.signature?.restore(draft.signature);
+  });
+  showRestoredLine(ctx, form, drafts);
 }
 
 /** A choice's value for the draft: before its options have come, the one taken up (so a write then does not lose it). */
