@@ -9,7 +9,7 @@ import type { Locator, Page, Request } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { INVOICES } from '../server/seed';
 import { activeCheckin, answer, checkInTyped, expectDialog, notBusy, screen } from './driver_steps';
-import { appHook, expect, expectScreen, signInAsDriver, test, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, signInAsDriver, test } from './fixtures';
 import { launchOwnChromium, newProfile } from './harness/own_chromium';
 import {
   installNoticeSeen,
@@ -254,10 +254,6 @@ async function openCamera(page: Page) {
 }
 
 /** Faults set and not used up yet: none once the portal has taken the request a fault was set for. */
-async function faultsLeft(simulator: Simulator): Promise<number> {
-  return ((await (await fetch(`${simulator.portalUrl}/__admin/faults`)).json()) as { faults: unknown[] }).faults.length;
-}
-
 test('a proof under way survives the browser killed behind the camera: the photos come back, and the line says so', async () => {
   test.setTimeout(120_000);
   const profile = newProfile();
@@ -311,7 +307,7 @@ test('the back key during a slow upload asks first; "Sim" keeps the proof on the
   await simulator.fault({ path: PORTAL_PROOF_PATH, count: 1, action: 'delay', ms: 120_000 });
   await send(page);
   // The portal holds the upload, unanswered.
-  await expect.poll(() => faultsLeft(simulator)).toBe(0);
+  await expect.poll(async () => (await simulator.faults()).length).toBe(0);
   await expect(page.getByTestId('busy-overlay')).toBeVisible();
 
   await page.goBack();

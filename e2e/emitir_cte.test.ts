@@ -259,8 +259,8 @@ test('while a delayed lookup runs the screen takes no key: no summary goes out f
   await expectSummaryOf(page, [first]);
   await cte(page).locator('#tab_dados_nfe').click();
 
-  // Long enough that the keys below land while it runs, however busy the machine.
-  await simulator.fault({ path: '/Api/buscarNotaLocal/get/', count: 1, action: 'delay', ms: 8_000 });
+  // Held until the keys below have landed, however busy the machine.
+  await simulator.fault({ path: '/Api/buscarNotaLocal/get/', count: 1, action: 'delay', ms: 120_000 });
   await openAddDialogAndScan(page);
   let summariesAsked = 0;
   page.on('request', (request) => {
@@ -273,6 +273,8 @@ test('while a delayed lookup runs the screen takes no key: no summary goes out f
   await page.keyboard.press('Enter');
   await cte(page).locator('#tab_resumo_cte').evaluate((tab) => (tab as HTMLElement).focus());
   await page.keyboard.press('Enter');
+  await expect(content).toHaveAttribute('inert', '');
+  await expect.poll(() => simulator.finishDelays()).toBe(1);
 
   await expect(cte(page).locator('#lista_notas .cte-row')).toHaveCount(2, { timeout: 20_000 });
   await expect(content).not.toHaveAttribute('inert', '');

@@ -222,11 +222,6 @@ async function storeState(page: Page): Promise<StoreState> {
 
 const simulator = simulatorClient();
 
-async function faultsLeft(): Promise<unknown[]> {
-  const response = await fetch(`${simulator.portalUrl}/__admin/faults`);
-  return ((await response.json()) as { faults: unknown[] }).faults;
-}
-
 // ---------------------------------------------------------------- steps shared by the rows
 
 const busy = (page: Page) => page.getByTestId('busy-overlay');
@@ -1287,7 +1282,7 @@ async function runCell(page: Page, errors: string[], row: Row, { name, fault, ex
   }
   // The request was answered (or failed) and the app has handled it.
   await expect.poll(() => settledCount(page, row.path), { timeout: 20_000 }).toBeGreaterThan(handled);
-  expect(await faultsLeft(), 'every fault set was met').toEqual([]);
+  expect(await simulator.faults(), 'every fault set was met').toEqual([]);
 
   if (expected.alert) {
     await expectAlert(page, expected.alert);

@@ -49,6 +49,10 @@ export interface Simulator {
   fault(fault: Fault): Promise<void>;
   /** Clears the faults not used up yet. */
   clearFaults(): Promise<void>;
+  /** Answers now the requests that `delay` faults hold; resolves with how many there were. */
+  finishDelays(): Promise<number>;
+  /** The faults set and not used up yet. */
+  faults(): Promise<unknown[]>;
   /** Everything received, by kind. */
   received<T = Record<string, unknown[]>>(): Promise<T>;
 }
@@ -75,6 +79,12 @@ export function simulatorClient(): Simulator {
     },
     async clearFaults() {
       await admin('faults', { method: 'DELETE' });
+    },
+    async faults() {
+      return ((await (await admin('faults')).json()) as { faults: unknown[] }).faults;
+    },
+    async finishDelays() {
+      return ((await (await admin('faults/finish-delays', { method: 'POST' })).json()) as { finished: number }).finished;
     },
     async received<T>() {
       return (await (await admin('received')).json()) as T;

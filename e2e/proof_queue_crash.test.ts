@@ -104,8 +104,7 @@ async function duringUpload(page: Page, simulator: Simulator): Promise<void> {
   await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 60_000 });
   await dialog(page).getByRole('button', { name: 'Sim', exact: true }).click();
   // The portal has taken the request (and its fault) once the fault is used up.
-  const faultsLeft = async () => ((await (await fetch(`${simulator.portalUrl}/__admin/faults`)).json()) as { faults: unknown[] }).faults.length;
-  await expect.poll(faultsLeft).toBe(0);
+  await expect.poll(async () => (await simulator.faults()).length).toBe(0);
 }
 
 /** The started-invoices list as the host opens it, drawn; its pending rows. */

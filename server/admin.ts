@@ -168,6 +168,9 @@ export function registerAdminRoutes(app: FastifyInstance, db: SimulatorDb, fault
     return { ok: true };
   });
 
+  // A test holds a request with a long delay and lets it go when it is ready, instead of racing a timer.
+  app.post('/__admin/faults/finish-delays', async () => ({ ok: true, finished: faults.finishDelays() }));
+
   app.post('/__admin/faults', async (request, reply) => {
     const parsed = parseFault(request.body);
     if ('error' in parsed) return reply.code(400).send({ message: parsed.error });

@@ -232,6 +232,15 @@ describe('fault injection', () => {
     expect((await t.received()).checkins).toEqual([]);
   });
 
+  it('a held delay ends when the test says so, and its request is answered', async () => {
+    await t.fault({ path: STATUS, count: 1, action: 'delay', ms: 60_000 });
+    const held = t.portal(STATUS + '?_=1');
+    await vi.waitFor(async () => expect((await (await fetch(t.sim.portalUrl + '/__admin/faults')).json()).faults).toEqual([]));
+    const finished = await fetch(t.sim.portalUrl + '/__admin/faults/finish-delays', { method: 'POST' });
+    expect((await finished.json()).finished).toBe(1);
+    expect((await (await held).json()).success).toBe('true');
+  });
+
   it('is forgotten at reset', async () => {
     await t.fault({ path: STATUS, count: 5, action: 'drop' });
     await t.reset();

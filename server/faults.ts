@@ -207,6 +207,17 @@ export class FaultBook {
     this.endStalls();
   }
 
+  /** Ends the delays under way now, as if their time had come: their requests are answered. */
+  finishDelays(): number {
+    const ending = [...this.delays];
+    this.delays.clear();
+    for (const [timer, end] of ending) {
+      clearTimeout(timer);
+      end(true);
+    }
+    return ending.length;
+  }
+
   private endStalls(): void {
     for (const socket of this.stalled) socket.destroy();
     this.stalled.clear();
