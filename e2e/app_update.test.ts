@@ -76,17 +76,26 @@ function mainChunk(dir: string): string {
 const runningChunk = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src') ?? null).catch(() => null);
 
+// The second build is made before the test, on a time budget of its own: on a busy machine a build takes a while.
+let secondBuild = '';
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  secondBuild = mkdtempSync(join(tmpdir(), 'quiravel-second-build-'));
+  await buildAgain(secondBuild, 'nova');
+});
+test.afterAll(() => {
+  if (secondBuild) rmSync(secondBuild, { recursive: true, force: true });
+});
+
 test('a new version waits until the driver takes it from the home, and the saved proofs and the check-in come through', async ({
   context,
   page,
   simulator,
 }) => {
   test.setTimeout(120_000);
-  const secondBuild = mkdtempSync(join(tmpdir(), 'quiravel-second-build-'));
   const serving = { dir: FIRST_BUILD };
   const { origin, server } = await staticServer(serving);
   try {
-    await buildAgain(secondBuild, 'nova');
     const [first, second] = [mainChunk(FIRST_BUILD), mainChunk(secondBuild)];
     expect(second).not.toBe(first);
 
@@ -127,6 +136,5 @@ test('a new version waits until the driver takes it from the home, and the saved
     await page.close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    rmSync(secondBuild, { recursive: true, force: true });
   }
 });

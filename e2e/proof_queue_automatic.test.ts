@@ -13,6 +13,7 @@ import {
   armPausePoint,
   filesOf,
   installNoticeSeen,
+  keepRecords,
   keptProof,
   launchSignedIn,
   NO_CONNECTION_QUESTION,
@@ -29,7 +30,7 @@ import {
   sha,
 } from './proof_steps';
 
-const FIVE: Invoice[] = [
+const FIVE_INVOICES: Invoice[] = [
   INVOICES.novaClienteConhecido,
   INVOICES.novaClienteDesconhecido,
   INVOICES.iniciada,
@@ -38,12 +39,7 @@ const FIVE: Invoice[] = [
 ];
 
 /** The proof screen's save, done directly (the phone keeps `proof` for later). */
-async function keep(page: Page, proof: object): Promise<void> {
-  await page.evaluate(async (text) => {
-    const result = await window.__quiravel.platform.persistent.appendToList('checkout_cache', text);
-    if (!result.ok) throw new Error(result.error);
-  }, JSON.stringify(proof));
-}
+const keep = (page: Page, proof: object): Promise<void> => keepRecords(page, [proof]);
 
 /** The phone's network goes and comes back, as when a truck leaves a dead zone. */
 async function networkBack(context: BrowserContext): Promise<void> {
@@ -64,8 +60,8 @@ test('five proofs saved offline reach the portal by themselves once the network 
   await offlineListsKept(page);
   await readyOffline(page);
   await context.setOffline(true);
-  const photos = FIVE.map((_invoice, index) => receiptPhoto(40 + index));
-  for (const [index, invoice] of FIVE.entries()) {
+  const photos = FIVE_INVOICES.map((_invoice, index) => receiptPhoto(40 + index));
+  for (const [index, invoice] of FIVE_INVOICES.entries()) {
     await openTypedProof(page, invoice);
     await pickPhotos(page, [photos[index]]);
     await send(page);
@@ -80,8 +76,8 @@ test('five proofs saved offline reach the portal by themselves once the network 
   await context.setOffline(false);
   await expect.poll(() => pendingCount(page), { timeout: 60_000 }).toBe(0);
   const held = await proofsHeld(simulator);
-  expect(held.map((proof) => proof.fields.nfe).sort()).toEqual(FIVE.map((invoice) => String(invoice.num_nfe)).sort());
-  for (const [index, invoice] of FIVE.entries()) {
+  expect(held.map((proof) => proof.fields.nfe).sort()).toEqual(FIVE_INVOICES.map((invoice) => String(invoice.num_nfe)).sort());
+  for (const [index, invoice] of FIVE_INVOICES.entries()) {
     const proof = held.find((item) => item.fields.nfe === String(invoice.num_nfe))!;
     expect(proof.success).toBe('true');
     expect((await filesOf(simulator, proof)).photos).toEqual([['arquivo.jpg', 'image/jpeg', sha(photos[index])]]);
@@ -138,8 +134,8 @@ test('a tap on a proof while it goes by itself makes no second request', async (
   await installNoticeSeen(page);
   const photo = receiptPhoto(60);
   await keep(page, keptProof(INVOICES.iniciada, [photo]));
-  // The portal holds the automatic upload long enough for the driver to tap the proof.
-  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 8_000 });
+  // The portal holds the automatic upload until the driver has tapped the proof.
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 120_000 });
   const rows = await openStartedList(page);
   await expect(rows.first()).toHaveClass(/notas-pending/);
   const upload = page.waitForRequest((request) => request.method() === 'POST' && request.url().includes(PROOF_PATH));
@@ -149,6 +145,8 @@ test('a tap on a proof while it goes by itself makes no second request', async (
   await rows.first().click();
   await expectDialog(page, 'Enviar NFE', 'Deseja enviar os dados salvos desta NFE Agora?');
   await answer(page, 'Sim');
+  await expect(page.getByTestId('busy-overlay')).toBeVisible();
+  await expect.poll(() => simulator.finishDelays()).toBe(1);
   // The tapped send waits for the automatic one, then finds the proof gone.
   await expectDialog(page, 'Atenção!', 'Este comprovante não está mais guardado neste aparelho. A lista foi atualizada.');
   await answer(page, 'OK');
@@ -169,11 +167,12 @@ test('"Enviar todos" sends every proof that waits, the overlay counting them', a
   const rows = await openStartedList(page);
   await expect(rows.filter({ hasText: 'Envio Pendente' })).toHaveCount(3);
 
-  // The first upload goes as usual (a patch that leads nowhere), the portal holds the second a while, so the count shows.
+  // The first upload goes as usual (a patch that leads nowhere), the portal holds the second until the count was seen.
   await simulator.fault({ path: PROOF_PATH, count: 1, action: 'patch', patch: [{ op: 'remove', path: '/sem/membro' }] });
-  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 5_000 });
+  await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 120_000 });
   await screen(page, 'notas_iniciadas_usuario').locator('#btnEnviarTodos').click();
   await expect(page.getByTestId('busy-label')).toHaveText(/^Enviando 2 de 3 — \d+%$/);
+  await expect.poll(() => simulator.finishDelays()).toBe(1);
   await expectDialog(page, 'Sucesso!', 'Enviado com sucesso!');
   await answer(page, 'OK');
   await expect(rows.filter({ hasText: 'Envio Pendente' })).toHaveCount(0);
@@ -209,8 +208,7 @@ const KILL_POINTS: KillPoint[] = [
     reach: async (chromium, simulator) => {
       await simulator.fault({ path: PROOF_PATH, count: 1, action: 'delay', ms: 60_000 });
       await networkBack(chromium.context);
-      const faultsLeft = async () => ((await (await fetch(`${simulator.portalUrl}/__admin/faults`)).json()) as { faults: unknown[] }).faults.length;
-      await expect.poll(faultsLeft).toBe(0);
+      await expect.poll(async () => (await simulator.faults()).length).toBe(0);
     },
   },
   // The reply was lost with the browser: the phone still keeps it and sends it again.

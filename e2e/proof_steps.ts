@@ -139,6 +139,16 @@ export async function launchSignedIn(profileDir: string): Promise<OwnChromium> {
   return chromium;
 }
 
+/** Kept on the phone for later, as the proof screen's save keeps them (the store's append, in order). */
+export async function keepRecords(page: Page, proofs: readonly object[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    for (const text of list) {
+      const result = await window.__quiravel.platform.persistent.appendToList('checkout_cache', text);
+      if (!result.ok) throw new Error(result.error);
+    }
+  }, proofs.map((proof) => JSON.stringify(proof)));
+}
+
 /** A proof as the proof screen keeps it when the portal cannot be reached (no check-in, no position). */
 export function keptProof(invoice: Invoice, photos: Buffer[], signature?: Buffer) {
   return {

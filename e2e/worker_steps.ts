@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { INVOICES } from '../server/seed';
 import { expect, type Simulator } from './fixtures';
-import { filesOf, keptProof, PROOF_PATH, proofsHeld, receiptPhoto, sha } from './proof_steps';
+import { filesOf, keepRecords, keptProof, PROOF_PATH, proofsHeld, receiptPhoto, sha } from './proof_steps';
 
 /** Five proofs of five invoices, each with its own photo. */
 export const FIVE = Array.from({ length: 5 }, (_, i) => ({
@@ -15,13 +15,10 @@ export const FIVE = Array.from({ length: 5 }, (_, i) => ({
 
 /** Kept on the phone as the proof screen keeps them. */
 export async function keepProofs(page: Page, proofs: typeof FIVE): Promise<void> {
-  const texts = proofs.map(({ invoice, photo }) => JSON.stringify(keptProof(invoice, [photo])));
-  await page.evaluate(async (list) => {
-    for (const text of list) {
-      const result = await window.__quiravel.platform.persistent.appendToList('checkout_cache', text);
-      if (!result.ok) throw new Error(result.error);
-    }
-  }, texts);
+  await keepRecords(
+    page,
+    proofs.map(({ invoice, photo }) => keptProof(invoice, [photo])),
+  );
 }
 
 /** The phone gets no answer to a proof until `back()`: the request fails as with no network. */
