@@ -112,8 +112,7 @@ export function createTransporteAgendado(ctx: ScreenContext): TransporteAgendado
           const answer = replyMembers(reply);
           if (!isTrueText(answer.success)) {
             // A refusal tells its reason when it gives one.
-            const given = answer.message;
-            const message = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
+            const message = memberText(answer.message).trim();
             showNotLoaded(message === '' ? NOT_LOADED_TEXT : message);
             return;
           }

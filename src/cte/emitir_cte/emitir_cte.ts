@@ -9,7 +9,7 @@
 
 import { createTabs } from '../../core/form_steps';
 import { failureText, type AjaxHandlers, type FailureRecord } from '../../core/portal';
-import { readCentrosCte, writeCentrosCte } from '../../core/records';
+import { isRecord, readCentrosCte, writeCentrosCte } from '../../core/records';
 import type { ScreenContext, ScreenController, ScreenFactory } from '../../core/screen_host';
 import { createUtil } from '../../core/util';
 import type { ModalHandle } from '../../platform/platform';
@@ -21,7 +21,7 @@ import { find, mountMarkup } from '../../screen_kit/elements';
 import { memberText, replyMembers } from '../../screen_kit/reply';
 import type { CteSettings } from '../cte_settings';
 import { createCteWebserviceAccess, isCteSuccess, type NfeEntry } from '../cte_webservice_access';
-import { createEmittedCtes } from './emitted';
+import { createEmittedCtes, labelledLine } from './emitted';
 import { DIALOG_NFE_MARKUP, NOTAS_KEY, SCREEN_MARKUP } from './markup';
 import {
   DISCARD_QUESTION,
@@ -49,10 +49,6 @@ export type CteTab = 'dados' | 'resumo' | 'emitir';
 export type NfeRecord = Record<string, unknown>;
 /** The freight summary as the service computed it; sent back unchanged. */
 export type ResumoCte = Record<string, unknown>;
-
-/** An object that is not a list: what a lookup's `nfe` and a summary's `resumo_cte` must be. */
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A number as typed, scanned or received: its value, so that "0001001" and "1001" are one invoice. */
 const numberOf = (value: unknown): string => {
@@ -204,16 +200,7 @@ export function createEmitirCte(ctx: ScreenContext, settings?: CteSettings): Emi
 
   const fillRemarks = (block: HTMLElement, lines: [string, string][]): void => {
     const doc = block.ownerDocument;
-    block.replaceChildren(
-      ...lines.map(([first, second]) => {
-        const line = doc.createElement('p');
-        line.className = 'cte-remark';
-        const bold = doc.createElement('b');
-        bold.textContent = first;
-        line.append(bold, doc.createTextNode(` ${second}`));
-        return line;
-      }),
-    );
+    block.replaceChildren(...lines.map(([first, second]) => labelledLine(doc, 'cte-remark', first, second)));
   };
 
   /** The panel before the first summary: empty values and the sample lines. */

@@ -50,6 +50,16 @@ export interface EmittedCtes {
   draw(): void;
 }
 
+/** A line of the screen: its label in bold, then the value, both set as text. */
+export function labelledLine(doc: Document, className: string, label: string, value: string): HTMLElement {
+  const p = doc.createElement('p');
+  p.className = className;
+  const b = doc.createElement('b');
+  b.textContent = label;
+  p.append(b, doc.createTextNode(` ${value}`));
+  return p;
+}
+
 /** The list, in a section of its own at the end of `host` (the "DACTE" tab's panel). */
 export function createEmittedCtes(ctx: ScreenContext, host: HTMLElement): EmittedCtes {
   const { platform } = ctx;
@@ -72,14 +82,7 @@ export function createEmittedCtes(ctx: ScreenContext, host: HTMLElement): Emitte
   section.append(title, none, list);
   host.appendChild(section);
 
-  const line = (className: string, label: string, value: string): HTMLElement => {
-    const p = doc.createElement('p');
-    p.className = className;
-    const b = doc.createElement('b');
-    b.textContent = label;
-    p.append(b, doc.createTextNode(` ${value}`));
-    return p;
-  };
+  const line = (className: string, label: string, value: string): HTMLElement => labelledLine(doc, className, label, value);
 
   const item = (cte: CteEmitido): HTMLElement => {
     const li = doc.createElement('li');

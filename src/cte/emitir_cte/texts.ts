@@ -1,6 +1,7 @@
 // What the CT-e screen tells the driver: the sample summary shown until the
 // first one, and the outcome of an emission.
 
+import { sliceInvoiceCode } from '../../scanning/invoice_detection';
 import { memberText, replyMembers } from '../../screen_kit/reply';
 
 export const NFE_NOT_FOUND = 'NFE não encontrada';
@@ -25,8 +26,9 @@ export const SAMPLE_OBS_FRETE: [string, string] = ['Seguro:', '0.00'];
 /** An element of the summary's `nfe`: an access key gets the number and series it holds, for the driver to check. */
 export function summaryNoteText(element: unknown): string {
   const text = memberText(element);
-  if (!/^\d{44}$/.test(text)) return text;
-  return `${text} (NF-E: ${Number(text.slice(25, 34))} Série: ${Number(text.slice(22, 25))})`;
+  const code = /^\d{44}$/.test(text) ? sliceInvoiceCode(text) : null;
+  if (!code) return text;
+  return `${text} (NF-E: ${Number(code.numero)} Série: ${Number(code.serie)})`;
 }
 
 /** What the driver is told of an accepted emission, from what the service returned to identify the CT-e. */
