@@ -247,12 +247,13 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
     const body = jsonBody(request);
     if (!body.ok) return reply.code(400).send({ success: false, message: 'Corpo inválido: JSON esperado' });
     const resumo = body.value as Record<string, unknown> | null | undefined;
+    const repeated = resumo && typeof resumo === 'object' && !Array.isArray(resumo) ? repeatedKey(resumo.nfe) : null;
     let out: Record<string, unknown>;
     if (!resumo || typeof resumo !== 'object' || Array.isArray(resumo)) {
       out = { success: false, message: 'Resumo do CT-e não informado' };
-    } else if (repeatedKey(resumo.nfe) !== null) {
+    } else if (repeated !== null) {
       // Summaries kept from before duplicates were refused may still name an invoice twice.
-      out = { success: false, message: `Nota fiscal informada mais de uma vez: chave ${repeatedKey(resumo.nfe)}` };
+      out = { success: false, message: `Nota fiscal informada mais de uma vez: chave ${repeated}` };
     } else if (!db.isIssuedResumo(JSON.stringify(resumo))) {
       // Only a summary computed here, as it was sent: its invoices, values and taxes are what the CT-e states.
       out = { success: false, message: 'Resumo do CT-e não reconhecido: solicite um novo resumo' };
@@ -288,7 +289,7 @@ export function registerCteRoutes(app: FastifyInstance, db: SimulatorDb): void {
 
   app.get(`${DACTE_PREFIX}:chave`, async (request, reply) => {
     const { chave } = request.params as { chave: string };
-    const cte = db.ctes().find((row) => row.chave === chave);
+    const cte = db.cteByChave(chave);
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:");
     if (!cte) {
       const page = '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><link rel="icon" href="data:,"><title>DACTE</title><p>CT-e não encontrado.</p></html>';

@@ -477,6 +477,11 @@ export class SimulatorDb {
     return this.db.prepare('SELECT * FROM ctes WHERE resumo = ? ORDER BY numero LIMIT 1').get(resumo) as CteRow | undefined;
   }
 
+  /** The CT-e of this access key, if any. */
+  cteByChave(chave: string): CteRow | undefined {
+    return this.db.prepare('SELECT * FROM ctes WHERE chave = ? LIMIT 1').get(chave) as CteRow | undefined;
+  }
+
   ctes(): CteRow[] {
     return this.db.prepare('SELECT * FROM ctes ORDER BY numero').all() as CteRow[];
   }
