@@ -47,6 +47,11 @@ export function padLeft(value: string | number, width: number, fill?: string): s
   return (filler.repeat(width) + String(value)).slice(-width);
 }
 
+/** A CNPJ as the centres list it: brought to 14 digits with leading zeros; a longer text stays as it is. */
+export function fullCnpj(cnpj: string): string {
+  return cnpj.length >= 14 ? cnpj : padLeft(cnpj, 14);
+}
+
 /**
  * Windows of `size` elements starting every size-1 elements (neighbours share
  * one element), with the list's first element appended to the last window.

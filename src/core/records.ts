@@ -5,6 +5,7 @@
 // numbers, texts stay texts), so a record written back reads the same to it.
 
 import type { KeyValueStore, PersistentStore, WriteResult } from '../platform/platform';
+import { fullCnpj } from './conversions';
 import { memberText } from './member_text';
 
 // ---------------------------------------------------------------- keys
@@ -293,8 +294,7 @@ export function pendingProofCount(store: PersistentStore): number {
 export function checkinOwner(record: CheckinRecord | null): string | null {
   if (!record) return null;
   const text = memberText;
-  const cnpj = text(record.cnpj);
-  return [text(record.num_nfe), text(record.serie_nfe), cnpj.length >= 14 ? cnpj : cnpj.padStart(14, '0')].join('|');
+  return [text(record.num_nfe), text(record.serie_nfe), fullCnpj(text(record.cnpj))].join('|');
 }
 
 function textMembers(value: unknown): Record<string, string> {

@@ -8,7 +8,7 @@
 // draft (proof_draft.ts) for the next opening for the same invoice, and the
 // back key during the upload asks whether to keep it (proof_upload.ts).
 
-import { coordinateText, padLeft } from '../core/conversions';
+import { coordinateText, fullCnpj } from '../core/conversions';
 import { announceFill, noChoice, requiredFields } from '../core/form_steps';
 import { pausePoint } from '../core/pause_points';
 import { createWebserviceAccess, failureText, isTrueText, portalRequest, type FailureRecord } from '../core/portal';
@@ -430,7 +430,7 @@ export function createComprovarNota(ctx: ScreenContext): ComprovarNotaApp {
       entries.nfe.value = memberText(record.num_nfe);
       entries.serie.value = memberText(record.serie_nfe);
       const cnpj = memberText(record.cnpj);
-      lockedCnpj = cnpj.length >= 14 ? cnpj : padLeft(cnpj, 14);
+      lockedCnpj = fullCnpj(cnpj);
       selectCentre(entries.cnpj, lockedCnpj);
       entries.nfe.readOnly = true;
       entries.serie.readOnly = true;
