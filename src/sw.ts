@@ -1,9 +1,12 @@
 // The app's service worker: keeps every file of the built app on the device
 // so that the app starts and opens every screen with no network after one
-// visit. The install downloads the files all at once (the largest first, so
-// the scanner's wasm streams while the small files come in beside it) rather
-// than one after another, and takes from an earlier version's cache what has
-// not changed. Replies of the portal and the CT-e service are never cached
+// visit. It stores them in two steps (sw_plan.ts): the install downloads the
+// app's shell, all at once (the largest first) rather than one after another,
+// and the worker activates as soon as it is in; the device engines (the
+// scanner's wasm, most of the bytes) come right after, kept alive by the
+// page's request at each launch (KEEP_ENGINES), which also takes up a download
+// a stopped worker cut short. Both take from an earlier version's cache what
+// has not changed. Replies of the portal and the CT-e service are never cached
 // here (the app keeps its own offline copies in the store).
 //
 // The first install takes control of the open page at once (offline after one
@@ -12,6 +15,8 @@
 
 import './platform/browser/push_sw.js';
 import { NOT_THE_APP } from './platform/browser/not_the_app';
+import { KEEP_ENGINES, type EnginesReply } from './platform/browser/offline';
+import { hasRoom, isEngine, obsoleteKeys, planInstall, type PlannedFile } from './sw_plan';
 import './sw_sending';
 
 interface ManifestEntry {
@@ -39,38 +44,73 @@ const keys = new Map(
   }),
 );
 const indexKey = keys.get(new URL('index.html', base).href);
-const bytes = new Map(entries.map((entry) => [new URL(entry.url, base).href, entry.bytes ?? 0]));
+const files: PlannedFile[] = entries.map((entry) => {
+  const url = new URL(entry.url, base).href;
+  return { url, key: keys.get(url)!, bytes: entry.bytes ?? 0 };
+});
 
-// Larger files first; the scanner's wasm is by far the largest.
-const order = (url: string) => (url.endsWith('.wasm') ? 0 : url.includes('worker') ? 1 : 2);
+async function storedKeys(cache: Cache): Promise<Set<string>> {
+  return new Set((await cache.keys()).map((request) => request.url));
+}
+
+/**
+ * Downloads one step's files side by side. With too little room left for
+ * them, nothing (the next launch tries again); a step that fails takes back
+ * what it stored.
+ */
+async function store(cache: Cache, step: PlannedFile[]): Promise<void> {
+  if (step.length === 0) return;
+  const estimate = await scope.navigator.storage?.estimate?.().catch(() => null);
+  if (!hasRoom(estimate, step)) {
+    throw new Error(`not enough room for the app's files (${step.reduce((sum, file) => sum + file.bytes, 0)} bytes)`);
+  }
+  const results = await Promise.allSettled(
+    step.map(async ({ url, key }) => {
+      // A hashed file never changes: what the page has just downloaded may serve.
+      const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
+      if (!response.ok) throw new Error(`${url}: ${response.status}`);
+      await cache.put(key, response);
+    }),
+  );
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(step.map(({ key }) => cache.delete(key)));
+    throw failed.reason;
+  }
+}
+
+/** The engines' download under way in this worker, if any: whether they all got stored. */
+let enginesStoring: Promise<boolean> | null = null;
+
+/** Stores the engines not stored yet; one download at a time, however often it is asked. */
+function storeEngines(): Promise<boolean> {
+  enginesStoring ??= (async () => {
+    const cache = await caches.open(CACHE);
+    await store(cache, planInstall(files, await storedKeys(cache)).engines);
+    return true;
+  })()
+    .catch((error: unknown) => {
+      console.debug('engines not stored', error);
+      return false;
+    })
+    .finally(() => {
+      enginesStoring = null;
+    });
+  return enginesStoring;
+}
+
+async function enginesStored(): Promise<boolean> {
+  const cache = await caches.open(CACHE);
+  return planInstall(files, await storedKeys(cache)).engines.length === 0;
+}
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      const stored = new Set((await cache.keys()).map((request) => request.url));
-      const missing = [...keys].filter(([, key]) => !stored.has(key)).sort(([a], [b]) => order(a) - order(b));
-      // The driver's data (proofs kept for later) needs the room more than
-      // the offline copy: with too little left, install nothing (the next
-      // visit tries again), and what a failed install stored goes again.
-      const needed = missing.reduce((sum, [url]) => sum + (bytes.get(url) ?? 0), 0);
-      const estimate = await scope.navigator.storage?.estimate?.().catch(() => null);
-      if (estimate?.quota !== undefined && estimate.usage !== undefined && estimate.quota - estimate.usage < needed * 1.2) {
-        throw new Error(`not enough room for the app's files (${needed} bytes)`);
-      }
-      const results = await Promise.allSettled(
-        missing.map(async ([url, key]) => {
-          // A hashed file never changes: what the page has just downloaded may serve.
-          const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
-          if (!response.ok) throw new Error(`${url}: ${response.status}`);
-          await cache.put(key, response);
-        }),
-      );
-      const failed = results.find((result) => result.status === 'rejected');
-      if (failed) {
-        await Promise.all(missing.map(([, key]) => cache.delete(key)));
-        throw failed.reason;
-      }
+      await store(cache, planInstall(files, await storedKeys(cache)).shell);
+      // Right after the shell, without holding the activation back; the page's request keeps it alive.
+      void storeEngines();
     })(),
   );
 });
@@ -78,9 +118,10 @@ scope.addEventListener('install', (event) => {
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const wanted = new Set(keys.values());
       const cache = await caches.open(CACHE);
-      for (const request of await cache.keys()) if (!wanted.has(request.url)) await cache.delete(request);
+      // An unchanged engine has the same key and stays; an earlier version's goes.
+      const stored = (await cache.keys()).map((request) => request.url);
+      for (const key of obsoleteKeys(stored, files)) await cache.delete(key);
       // The caches of the earlier, workbox-made worker.
       for (const name of await caches.keys()) if (name.startsWith('workbox-precache')) await caches.delete(name);
       await scope.clients.claim();
@@ -90,7 +131,20 @@ scope.addEventListener('activate', (event) => {
 
 // A page may ask a waiting version to take over.
 scope.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void scope.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === 'SKIP_WAITING') void scope.skipWaiting();
+  // Answered at once, and again once the missing engines are in.
+  if (type === KEEP_ENGINES) {
+    const port = event.ports[0];
+    const reply = (stored: boolean) => port?.postMessage({ type: KEEP_ENGINES, stored } satisfies EnginesReply);
+    event.waitUntil(
+      (async () => {
+        if (await enginesStored()) return reply(true);
+        reply(false);
+        reply(await storeEngines());
+      })(),
+    );
+  }
 });
 
 scope.addEventListener('fetch', (event) => {
@@ -107,6 +161,10 @@ scope.addEventListener('fetch', (event) => {
   }
   if (!key) return;
   const found = key;
+  if (isEngine(url.href)) {
+    event.respondWith(engineReply(event, found));
+    return;
+  }
   event.respondWith(
     caches
       .open(CACHE)
@@ -114,3 +172,25 @@ scope.addEventListener('fetch', (event) => {
       .then((hit) => hit ?? fetch(request)),
   );
 });
+
+/**
+ * An engine asked for before it is stored: the download under way, when
+ * there is one (never twice over a slow link), else the network, whose reply
+ * is stored as the second step would have.
+ */
+async function engineReply(event: FetchEvent, key: string): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const hit = (await cache.match(key)) ?? ((await enginesStoring) && (await cache.match(key)));
+  if (hit) return hit;
+  const response = await fetch(event.request);
+  const file = files.find((entry) => entry.key === key);
+  if (response.ok && file) {
+    const copy = response.clone();
+    event.waitUntil(
+      (async () => {
+        if (hasRoom(await scope.navigator.storage?.estimate?.().catch(() => null), [file])) await cache.put(key, copy);
+      })().catch(() => {}),
+    );
+  }
+  return response;
+}

@@ -229,6 +229,13 @@ export interface OfflineReadiness {
    * once, later, if they already are); never where the platform cannot keep them.
    */
   whenReady(callback: () => void): Unsubscribe;
+  /**
+   * Runs the callback once the scanner's engine is stored too (the app's
+   * files come first, the engine right after): with true when it arrived
+   * during this launch, false when it was already there. Never where it
+   * cannot be stored; the scanner then takes its engine from the network.
+   */
+  whenScannerReady(callback: (arrivedNow: boolean) => void): Unsubscribe;
 }
 
 /**

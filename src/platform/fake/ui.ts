@@ -144,10 +144,16 @@ export class FakeNotices implements Notices {
   }
 }
 
-/** Not ready until the test says so (`becomeReady`), as on a first visit. */
+/**
+ * Not ready until the test says so (`becomeReady`, then `scannerArrives`),
+ * as on a first visit; `scannerStored` stands for an engine stored before the launch.
+ */
 export class FakeOffline implements OfflineReadiness {
   ready = false;
+  /** Set once the engine is stored: whether it arrived during this launch. */
+  scanner: { arrivedNow: boolean } | null = null;
   private readonly waiting = new Set<() => void>();
+  private readonly waitingScanner = new Set<(arrivedNow: boolean) => void>();
 
   whenReady(callback: () => void): Unsubscribe {
     if (this.ready) {
@@ -163,6 +169,30 @@ export class FakeOffline implements OfflineReadiness {
     for (const callback of [...this.waiting]) {
       this.waiting.delete(callback);
       callback();
+    }
+  }
+
+  whenScannerReady(callback: (arrivedNow: boolean) => void): Unsubscribe {
+    if (this.scanner) {
+      callback(this.scanner.arrivedNow);
+      return () => {};
+    }
+    this.waitingScanner.add(callback);
+    return () => this.waitingScanner.delete(callback);
+  }
+
+  /** The engine stored during this launch (the app's files are then stored too). */
+  scannerArrives(): void {
+    this.scannerStored(true);
+  }
+
+  /** Both stored: `arrivedNow` false for a launch that finds them there. */
+  scannerStored(arrivedNow = false): void {
+    if (!this.ready) this.becomeReady();
+    this.scanner = { arrivedNow };
+    for (const callback of [...this.waitingScanner]) {
+      this.waitingScanner.delete(callback);
+      callback(arrivedNow);
     }
   }
 }
