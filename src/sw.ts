@@ -58,20 +58,20 @@ async function storedKeys(cache: Cache): Promise<Set<string>> {
  * them, nothing (the next launch tries again); a step that fails takes back
  * what it stored.
  */
-async function store(cache: Cache, step: PlannedFile[]): Promise<void> {
-  if (step.length === 0) return;
+async function store(cache: Cache, step: PlannedFile[], requested?: () => void): Promise<void> {
+  if (step.length === 0) return requested?.();
   const estimate = await scope.navigator.storage?.estimate?.().catch(() => null);
   if (!hasRoom(estimate, step)) {
     throw new Error(`not enough room for the app's files (${step.reduce((sum, file) => sum + file.bytes, 0)} bytes)`);
   }
-  const results = await Promise.allSettled(
-    step.map(async ({ url, key }) => {
-      // A hashed file never changes: what the page has just downloaded may serve.
-      const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
-      if (!response.ok) throw new Error(`${url}: ${response.status}`);
-      await cache.put(key, response);
-    }),
-  );
+  const downloads = step.map(async ({ url, key }) => {
+    // A hashed file never changes: what the page has just downloaded may serve.
+    const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
+    if (!response.ok) throw new Error(`${url}: ${response.status}`);
+    await cache.put(key, response);
+  });
+  requested?.();
+  const results = await Promise.allSettled(downloads);
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) {
     await Promise.all(step.map(({ key }) => cache.delete(key)));
@@ -108,9 +108,11 @@ scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await store(cache, planInstall(files, await storedKeys(cache)).shell);
-      // Right after the shell, without holding the activation back; the page's request keeps it alive.
-      void storeEngines();
+      // The engines are asked for right behind the shell's files, so that they
+      // queue after them for the browser's few connections yet fill the link
+      // those leave idle while they wait; the activation waits for the shell
+      // only, and the page's request at launch keeps the worker alive for the rest.
+      await store(cache, planInstall(files, await storedKeys(cache)).shell, () => void storeEngines());
     })(),
   );
 });

@@ -7,7 +7,9 @@
 // runs of each figure, beside the same figures of a blank page served the
 // same way (blank/: the floor):
 //   - first visit, cold, until the login is usable;
-//   - first visit until the service worker has precached the app (offline-ready);
+//   - first visit until the app can start offline (the service worker activated);
+//   - first visit until everything is offline, the scanner's engine included
+//     (every .wasm of the build found in the page's caches);
 //   - installed relaunch, offline, logged in, until the home is usable;
 //   - home -> check-in screen usable (a tap on the menu);
 //   - JavaScript loaded until the login is usable (gzip size of each file).
@@ -19,7 +21,7 @@
 //   BENCH_STARTUP_PORT=46110 moves the six ports it uses (that one and the five after it)
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,7 +77,7 @@ interface Target {
 
 declare global {
   interface Window {
-    __bench: { marks: Record<string, number>; tapAt?: number; precached?: number };
+    __bench: { marks: Record<string, number>; tapAt?: number; precached?: number; everything?: number };
   }
 }
 
@@ -162,17 +164,20 @@ async function javascriptGzip(page: Page, dir: string, until: number): Promise<n
 interface Figures {
   firstUsable: number[];
   precached: number[];
+  everything: number[];
   javascript: number[];
   relaunch: number[];
   tap: number[];
 }
 
 async function measure(browser: Browser, target: Target): Promise<Figures> {
-  const figures: Figures = { firstUsable: [], precached: [], javascript: [], relaunch: [], tap: [] };
+  const figures: Figures = { firstUsable: [], precached: [], everything: [], javascript: [], relaunch: [], tap: [] };
+  const engines = engineFiles(target.dir);
   let installed: BrowserContext | null = null;
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext(PHONE_412);
     await context.addInitScript(WATCH);
+    await context.addInitScript(watchEngines(engines));
     const page = await newPage(context);
     await page.goto(target.url);
     const usable = await mark(page, target.first);
@@ -180,6 +185,8 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
     figures.javascript.push(await javascriptGzip(page, target.dir, usable));
     await page.waitForFunction(() => window.__bench.precached !== undefined, null, { timeout: 180_000 });
     figures.precached.push(await page.evaluate(() => window.__bench.precached!));
+    await page.waitForFunction(() => window.__bench.everything !== undefined, null, { timeout: 180_000 });
+    figures.everything.push(await page.evaluate(() => window.__bench.everything!));
     process.stdout.write(`  ${target.name}: first visit ${i + 1}/${RUNS}\n`);
     if (installed) await context.close();
     else installed = context;
@@ -222,6 +229,31 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
   return figures;
 }
 
+/** The device engines of a build (its .wasm files), as paths from its root. */
+function engineFiles(dir: string): string[] {
+  const assets = join(dir, 'assets');
+  return existsSync(assets) ? readdirSync(assets).filter((name) => name.endsWith('.wasm')).map((name) => `/assets/${name}`) : [];
+}
+
+/**
+ * Notes when every engine is first found in the page's caches, polled every
+ * 10 ms from the moment the service worker is active (so it costs the first
+ * screen nothing); a build without engines is all offline once active. Plain
+ * text, as WATCH.
+ */
+const watchEngines = (paths: string[]) => `(() => {
+  const paths = ${JSON.stringify(paths)};
+  if (!navigator.serviceWorker) return;
+  navigator.serviceWorker.ready.then(() => {
+    const poll = async () => {
+      const found = await Promise.all(paths.map((path) => caches.match(new URL(path, location.href).href)));
+      if (window.__bench.precached !== undefined && found.every(Boolean)) window.__bench.everything = performance.now();
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+})();`;
+
 async function logInOnTheForm(page: Page): Promise<void> {
   await page.fill('#login', DRIVER.login);
   await page.fill('#senha', DRIVER.password);
@@ -235,6 +267,7 @@ function report(app: Figures, blank: Figures): void {
   const rows: [string, (values: number[]) => string, keyof Figures][] = [
     ['first visit, cold, to a usable login', ms, 'firstUsable'],
     ['first visit until the app can start offline', ms, 'precached'],
+    ['first visit until everything is offline', ms, 'everything'],
     ['installed relaunch, offline, to a usable home', ms, 'relaunch'],
     ['home -> check-in screen usable', ms, 'tap'],
     ['JavaScript loaded for the login, gzip', kb, 'javascript'],
