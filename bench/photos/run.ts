@@ -190,10 +190,13 @@ function cropOf(photo: CameraPhoto, region: Region, scale: number): { x: number;
   return { x, y, w: Math.ceil(Math.max(...xs)) - x, h: Math.ceil(Math.max(...ys)) - y };
 }
 
-/** Tesseract's reading of one line cropped from a JPEG, grey and enlarged (bilinear) to about 64 px high. */
-function readLine(jpegBytes: Buffer, crop: { x: number; y: number; w: number; h: number }, digitsOnly: boolean, work: string): string {
+/** The heights (px) a cropped line is enlarged to before tesseract reads it: its reading of fine print moves with it. */
+const READ_HEIGHTS = [48, 64, 96];
+
+/** Tesseract's reading of one line cropped from a JPEG, grey and enlarged (bilinear) to about `lineHeight` px high. */
+function readLine(jpegBytes: Buffer, crop: { x: number; y: number; w: number; h: number }, digitsOnly: boolean, work: string, lineHeight: number): string {
   const image = decodeJpeg(jpegBytes);
-  const k = Math.max(1, 64 / crop.h);
+  const k = Math.max(1, lineHeight / crop.h);
   const width = Math.round(crop.w * k);
   const height = Math.round(crop.h * k);
   const png = new PNG({ width, height });
@@ -217,10 +220,21 @@ function readLine(jpegBytes: Buffer, crop: { x: number; y: number; w: number; h:
       png.data[at + 3] = 255;
     }
   }
-  const file = join(work, `line-${createHash('sha1').update(jpegBytes).update(JSON.stringify(crop)).digest('hex').slice(0, 10)}.png`);
+  const file = join(work, `line-${createHash('sha1').update(jpegBytes).update(JSON.stringify(crop)).update(String(lineHeight)).digest('hex').slice(0, 10)}.png`);
   writeFileSync(file, PNG.sync.write(png));
   const args = [file, 'stdout', '--psm', '7', '-l', 'eng', ...(digitsOnly ? ['-c', 'tessedit_char_whitelist=0123456789 '] : [])];
   return execFileSync('tesseract', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\s+/g, ' ').trim();
+}
+
+/** Characters to insert, delete or change to turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    previous = row;
+  }
+  return previous[b.length];
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
@@ -279,27 +293,42 @@ async function main(): Promise<void> {
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of rows) console.log(line(row));
 
-    console.log('\nread back by tesseract (same crop in every source\'s photo):');
+    console.log(
+      `\nread back by tesseract (same crop in every source's photo), enlarged to ${READ_HEIGHTS.join(', ')} px high; ` +
+        'errors: characters wrong against the printed text, summed over the enlargements',
+    );
     const reference = results[0];
+    const verdicts: string[] = [];
     for (const [i, photo] of photos.entries()) {
       for (const text of photo.lines) {
         const digitsOnly = text.name === 'access key';
-        const normal = (s: string) => (digitsOnly ? s.replace(/\D/g, '') : s.replace(/\s+/g, ' ').trim());
+        // A crop's edge can come out as a stray bar; spaces are not print.
+        const normal = (s: string) => (digitsOnly ? s.replace(/\D/g, '') : s.replace(/^[|!]\s*/, '').replace(/\s+/g, ' ').trim());
         console.log(`  ${photo.name}, ${text.name}:`);
         console.log(`    truth        ${text.text}`);
         const readings = results.map((result) => {
           const size = result.encoded.sizes[i];
           const crop = cropOf(photo, text.region, size.width / photo.frame.width);
-          return readLine(result.encoded.photos[i], crop, digitsOnly, work);
+          return READ_HEIGHTS.map((height) => readLine(result.encoded.photos[i], crop, digitsOnly, work, height));
         });
-        readings.forEach((reading, r) => {
-          const same = normal(reading) === normal(readings[0]);
-          const marks = [normal(reading) === normal(text.text) ? 'equals the truth' : 'differs from the truth'];
-          if (r > 0) marks.push(same ? `same as ${reference.label}` : `DIFFERS from ${reference.label}`);
-          console.log(`    ${results[r].label.padEnd(12)} ${reading}   [${marks.join(', ')}]`);
+        const errors = readings.map((texts) => texts.reduce((sum, reading) => sum + editDistance(normal(reading), normal(text.text)), 0));
+        readings.forEach((texts, r) => {
+          const marks = [`${errors[r]} errors`];
+          if (r > 0) {
+            const same = texts.filter((reading, k) => normal(reading) === normal(readings[0][k])).length;
+            marks.push(`${same} of ${texts.length} readings the same as ${reference.label}`);
+          }
+          texts.forEach((reading, k) =>
+            console.log(`    ${(k === 0 ? results[r].label : '').padEnd(12)} ${String(READ_HEIGHTS[k]).padStart(3)} px  ${reading}${k === texts.length - 1 ? `   [${marks.join(', ')}]` : ''}`),
+          );
         });
+        if (results.length > 1) {
+          const last = errors.length - 1;
+          verdicts.push(`${photo.name}, ${text.name}: ${errors[last] <= errors[0] ? 'as legible' : 'LESS legible'} (${errors[0]} -> ${errors[last]} errors)`);
+        }
       }
     }
+    if (verdicts.length) console.log(`\n${results[results.length - 1].label} against ${reference.label}:\n  ${verdicts.join('\n  ')}`);
   } finally {
     await browser.close();
     for (const server of servers) server.close();

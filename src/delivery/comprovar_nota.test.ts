@@ -956,7 +956,7 @@ describe('photos', () => {
   it('the camera is asked for JPEG 80 fitted to 1240 x 1754; the photo joins the list as a data URL in a numbered row', async () => {
     const s = await open();
     await s.photo();
-    expect(s.platform.camera.pictureOptions).toEqual([{ quality: 74, targetWidth: 1240, targetHeight: 1754 }]);
+    expect(s.platform.camera.pictureOptions).toEqual([{ quality: 80, targetWidth: 1240, targetHeight: 1754 }]);
     expect(s.app.photos?.photos).toEqual([JPEG_URL]);
     const row = s.$('#photo-list .proof-photo');
     expect([row.dataset.number, row.querySelector('img')?.getAttribute('src')]).toEqual(['1', JPEG_URL]);

@@ -57,11 +57,8 @@ export const PROOF_TIMEOUT_MS = 50000;
 /** The status a delivery usually ends with, selected when the choice is filled. */
 export const DEFAULT_STATUS = '35';
 
-// Quality 74 with MozJPEG keeps a proof's three photos near 300 kB (quality
-// 80 came to about 350 kB) with the receipt's key and 6 pt print read the
-// same (npm run bench:photos); the box is what keeps fine print legible.
 export const CAMERA: CameraStepOptions = {
-  picture: { quality: 74, targetWidth: 1240, targetHeight: 1754 },
+  picture: { quality: 80, targetWidth: 1240, targetHeight: 1754 },
   reportFailure: true,
 };
 export const SIGNATURE_SIZE = { width: 490, height: 180 } as const;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { encodeDrawable, type JpegEngine } from './photo_encoding';
+import { describe, expect, it, vi } from 'vitest';
+import { encodeDrawable, ENGINE_WAIT_MS, type JpegEngine } from './photo_encoding';
 
 /** A canvas kit over plain records: what was drawn, the pixels handed out, the canvas encoder's bytes. */
 function fakeKit() {
@@ -30,10 +30,10 @@ describe('encoding a camera photo', () => {
       asked.push([pixels.width, pixels.height, quality]);
       return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer;
     };
-    const base64 = await encodeDrawable(upright, { quality: 0.74, maxWidth: 1240, maxHeight: 1754 }, kit, async () => engine);
+    const base64 = await encodeDrawable(upright, { quality: 0.8, maxWidth: 1240, maxHeight: 1754 }, kit, async () => engine);
     expect(base64).toBe('/9j/2Q==');
     expect(drawn).toEqual([{ width: 1240, height: 1653, picture: upright }]);
-    expect(asked).toEqual([[1240, 1653, 74]]);
+    expect(asked).toEqual([[1240, 1653, 80]]);
   });
 
   it.each([
@@ -42,6 +42,18 @@ describe('encoding a camera photo', () => {
     ['the engine gives back nothing', async () => (async () => new ArrayBuffer(0)) as JpegEngine],
   ])('%s: the canvas encodes the photo', async (_name, engine) => {
     const { kit } = fakeKit();
-    expect(await encodeDrawable(upright, { quality: 0.74, maxWidth: 1240, maxHeight: 1754 }, kit, engine as () => Promise<JpegEngine>)).toBe('AQID');
+    expect(await encodeDrawable(upright, { quality: 0.8, maxWidth: 1240, maxHeight: 1754 }, kit, engine as () => Promise<JpegEngine>)).toBe('AQID');
+  });
+
+  it('an engine whose wasm never comes (a stalled download): the canvas encodes the photo after the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const { kit } = fakeKit();
+      const photo = encodeDrawable(upright, { quality: 0.8, maxWidth: 1240, maxHeight: 1754 }, kit, () => new Promise<JpegEngine>(() => {}));
+      await vi.advanceTimersByTimeAsync(ENGINE_WAIT_MS);
+      expect(await photo).toBe('AQID');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

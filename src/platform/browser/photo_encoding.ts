@@ -33,6 +33,17 @@ interface CanvasKit<C> {
 /** JPEG bytes of the pixels at a quality of 0 to 100. */
 export type JpegEngine = (pixels: ImageData, quality: number) => Promise<ArrayBuffer>;
 
+/** How long a photo waits for the engine's wasm (a stalled download) before the canvas encodes it. */
+export const ENGINE_WAIT_MS = 8000;
+
+function withinWait<T>(promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the JPEG engine did not load in time')), ENGINE_WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Draws the upright picture scaled on a new canvas and encodes it with
  * `engine` when given, else (or when it fails) with the canvas; returns base64 text.
@@ -55,11 +66,11 @@ export async function encodeDrawable<C>(
   context.drawImage(picture, 0, 0, size.width, size.height);
   if (engine) {
     try {
-      const encode = await engine();
+      const encode = await withinWait(engine());
       const bytes = await encode(context.getImageData(0, 0, size.width, size.height), Math.round(options.quality * 100));
       if (bytes.byteLength > 0) return bytesToBase64(new Uint8Array(bytes));
     } catch {
-      // Offline before the wasm was stored, or the engine failed: the canvas encodes it.
+      // Offline before the wasm was stored, a stalled download, or the engine failed: the canvas encodes it.
     }
   }
   const blob = await kit.toJpeg(canvas, options.quality);

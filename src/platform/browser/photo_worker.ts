@@ -3,7 +3,7 @@
 import { decodeUpright, encodeDrawable, OFFSCREEN_KIT, type JpegEngine, type WorkerReply, type WorkerRequest } from './photo_encoding';
 
 // A chunk of its own, loaded with its wasm only when a photo is taken.
-const mozJpeg = (): Promise<JpegEngine> => import('./jpeg_engine').then((module) => module.encodeMozJpeg);
+const mozJpeg = (): Promise<JpegEngine> => import('./jpeg_engine').then((module) => module.loadMozJpeg());
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
