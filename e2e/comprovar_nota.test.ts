@@ -41,6 +41,17 @@ function rotatedJpeg(width: number, height: number): Buffer {
   return Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]);
 }
 
+/** The second byte of a JPEG's start-of-frame marker (0xc0 baseline, 0xc2 progressive). */
+function frameMarker(bytes: Buffer): number | null {
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return marker;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
+}
+
 async function openProofFromHome(page: Page): Promise<void> {
   await signInAsDriver(page);
   await page.locator('#btnComprovarNota').click();
@@ -102,6 +113,9 @@ test('a driver proves a typed invoice from the home with a camera photo and a dr
   const photo = form.locator('#foto_1 img');
   await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([585, 1754]);
+  // Encoded by MozJPEG: progressive (SOF2), where the canvas's encoder writes baseline (SOF0).
+  const src = (await photo.getAttribute('src'))!;
+  expect(frameMarker(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'))).toBe(0xc2);
   // Upright: the picture's dark half is now on top.
   const topIsDark = await photo.evaluate((img: HTMLImageElement) => {
     const canvas = document.createElement('canvas');

@@ -3,7 +3,9 @@
 // asked box, encoded at the asked quality. A 12-megapixel photo takes long
 // enough to freeze a cheap phone, so the work runs in a worker on an
 // OffscreenCanvas where the browser has one, and on a canvas of the page
-// otherwise.
+// otherwise. The worker encodes with MozJPEG (jpeg_engine.ts) where it can;
+// the canvas's own encoder takes over whenever that fails, so a photo is
+// never lost for want of the wasm.
 
 import { bytesToBase64 } from '../base64';
 
@@ -28,8 +30,30 @@ interface CanvasKit<C> {
   toJpeg(canvas: C, quality: number): Promise<Blob>;
 }
 
-/** Draws the upright picture scaled on a new canvas and encodes it; returns base64 text. */
-export async function encodeDrawable<C>(picture: Drawable, options: EncodeOptions, kit: CanvasKit<C>): Promise<string> {
+/** JPEG bytes of the pixels at a quality of 0 to 100. */
+export type JpegEngine = (pixels: ImageData, quality: number) => Promise<ArrayBuffer>;
+
+/** How long a photo waits for the engine's wasm (a stalled download) before the canvas encodes it. */
+export const ENGINE_WAIT_MS = 8000;
+
+function withinWait<T>(promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the JPEG engine did not load in time')), ENGINE_WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Draws the upright picture scaled on a new canvas and encodes it with
+ * `engine` when given, else (or when it fails) with the canvas; returns base64 text.
+ */
+export async function encodeDrawable<C>(
+  picture: Drawable,
+  options: EncodeOptions,
+  kit: CanvasKit<C>,
+  engine?: () => Promise<JpegEngine>,
+): Promise<string> {
   const size = fitWithin(picture.width, picture.height, options.maxWidth, options.maxHeight);
   const canvas = kit.make(size.width, size.height);
   const context = kit.context(canvas);
@@ -40,6 +64,15 @@ export async function encodeDrawable<C>(picture: Drawable, options: EncodeOption
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
   context.drawImage(picture, 0, 0, size.width, size.height);
+  if (engine) {
+    try {
+      const encode = await withinWait(engine());
+      const bytes = await encode(context.getImageData(0, 0, size.width, size.height), Math.round(options.quality * 100));
+      if (bytes.byteLength > 0) return bytesToBase64(new Uint8Array(bytes));
+    } catch {
+      // Offline before the wasm was stored, a stalled download, or the engine failed: the canvas encodes it.
+    }
+  }
   const blob = await kit.toJpeg(canvas, options.quality);
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }

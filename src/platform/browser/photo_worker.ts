@@ -1,6 +1,9 @@
 // Decodes, scales and encodes one camera photo away from the page's thread.
 
-import { decodeUpright, encodeDrawable, OFFSCREEN_KIT, type WorkerReply, type WorkerRequest } from './photo_encoding';
+import { decodeUpright, encodeDrawable, OFFSCREEN_KIT, type JpegEngine, type WorkerReply, type WorkerRequest } from './photo_encoding';
+
+// A chunk of its own, loaded with its wasm only when a photo is taken.
+const mozJpeg = (): Promise<JpegEngine> => import('./jpeg_engine').then((module) => module.loadMozJpeg());
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -10,7 +13,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     const bitmap = await decodeUpright(file);
     try {
-      reply = { ok: true, base64: await encodeDrawable(bitmap, options, OFFSCREEN_KIT) };
+      reply = { ok: true, base64: await encodeDrawable(bitmap, options, OFFSCREEN_KIT, mozJpeg) };
     } finally {
       bitmap.close();
     }
