@@ -39,6 +39,9 @@ describe('planInstall', () => {
     ['assets/zxing_reader-DphUacma.wasm', true],
     ['assets/zxing_reader.wasm.map', false],
     ['assets/decode_worker-x.js', false],
+    ['assets/mozjpeg_enc-Bx1.wasm', true],
+    ['assets/jpeg_engine-Bx2.js', true],
+    ['assets/photo_worker-Bx3.js', false],
   ])('%s is an engine: %s', (path, engine) => {
     expect(isEngine(base + path)).toBe(engine);
   });

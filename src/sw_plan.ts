@@ -15,6 +15,9 @@ export interface PlannedFile {
 export const ENGINE_FILES: readonly RegExp[] = [
   // The barcode scanner's zxing reader (its decode worker reads without it, more slowly).
   /\/zxing_reader-[^/]*\.wasm$/,
+  // The camera's JPEG encoder, MozJPEG, and its loader (photos are encoded by the canvas without them).
+  /\/mozjpeg_enc-[^/]*\.wasm$/,
+  /\/jpeg_engine-[^/]*\.js$/,
 ];
 
 export const isEngine = (url: string): boolean => ENGINE_FILES.some((pattern) => pattern.test(url));
