@@ -4,6 +4,8 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from './scripts/precompressed.mjs';
 import { contentSecurityPolicy } from './scripts/content_policy.mjs';
+import { packedFiles, shellPack } from './scripts/shell_pack.mjs';
+import { isEngine } from './src/sw_plan';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
@@ -46,6 +48,8 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), { collectReports: e2e }),
       // Brotli and gzip copies of the built files, served by `vite preview`.
       precompressed(),
+      // The service worker's first download of the app's lazy JavaScript, in one request.
+      shellPack({ leaveOut: isEngine }),
       VitePWA({
         registerType: 'prompt',
         // Registered by the page itself (public/register-sw.js).
@@ -83,10 +87,18 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // The whole built app, so every screen opens with no network after one visit.
           // The page's favicon too: every launch asks for it, offline as well.
-          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}', 'icons/favicon-32.png'],
+          // The shell pack too, which the worker cuts back into the files it holds.
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,json,woff2}', 'icons/favicon-32.png', 'assets/*.pack'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           // Each file's size, for the worker's check of the room left.
-          manifestTransforms: [(entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) })],
+          manifestTransforms: [
+            (entries) => ({
+              manifest: entries.map((entry) => {
+                const packed = packedFiles(entry.url);
+                return { ...entry, bytes: entry.size, ...(packed ? { packed } : {}) };
+              }),
+            }),
+          ],
           rollupFormat: 'iife',
         },
       }),

@@ -22,6 +22,8 @@ const TYPES = {
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
+  // The service worker's shell pack (shell_pack.mjs).
+  '.pack': 'application/octet-stream',
 };
 const MIN_BYTES = 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -16,7 +16,7 @@
 import './platform/browser/push_sw.js';
 import { NOT_THE_APP } from './platform/browser/not_the_app';
 import { KEEP_ENGINES, type EnginesReply } from './platform/browser/offline';
-import { hasRoom, isEngine, obsoleteKeys, planInstall, type PlannedFile } from './sw_plan';
+import { hasRoom, isEngine, obsoleteKeys, packedHeaders, planInstall, readPack, type PlannedFile } from './sw_plan';
 import './sw_sending';
 
 interface ManifestEntry {
@@ -24,6 +24,8 @@ interface ManifestEntry {
   revision: string | null;
   /** The file's size (added by the build, vite.config.ts). */
   bytes?: number;
+  /** For the shell pack (scripts/shell_pack.mjs): the files it holds, relative to the app's root. */
+  packed?: string[];
 }
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
@@ -33,9 +35,14 @@ const manifest = (self as unknown as { __WB_MANIFEST: (ManifestEntry | string)[]
 const CACHE = 'quiravel-app';
 
 const base = scope.registration.scope;
-const entries: ManifestEntry[] = manifest.map((entry) =>
+const listed: ManifestEntry[] = manifest.map((entry) =>
   typeof entry === 'string' ? { url: entry, revision: null } : entry,
 );
+// The pack is a way to download files, never a file of the app itself.
+const entries = listed.filter((entry) => !entry.packed);
+const packs = listed
+  .filter((entry) => entry.packed)
+  .map((entry) => ({ url: new URL(entry.url, base).href, holds: new Set(entry.packed!.map((url) => new URL(url, base).href)) }));
 /** Address of each file -> its key in the cache (files without a hash in their name carry their revision). */
 const keys = new Map(
   entries.map((entry) => {
@@ -53,10 +60,43 @@ async function storedKeys(cache: Cache): Promise<Set<string>> {
   return new Set((await cache.keys()).map((request) => request.url));
 }
 
+/** Downloads one file and stores it under its key. */
+async function download(cache: Cache, { url, key }: PlannedFile): Promise<void> {
+  // A hashed file never changes: what the page has just downloaded may serve.
+  const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  await cache.put(key, response);
+}
+
 /**
- * Downloads one step's files side by side. With too little room left for
- * them, nothing (the next launch tries again); a step that fails takes back
- * what it stored.
+ * Stores `wanted` out of one download of the shell pack; a file it does not
+ * hold whole, or a pack that cannot be had, is downloaded on its own.
+ */
+async function unpack(cache: Cache, packUrl: string, wanted: PlannedFile[]): Promise<void> {
+  let pieces = new Map<string, { type: string; bytes: Uint8Array<ArrayBuffer> }>();
+  let headers: [string, string][] = [];
+  try {
+    const response = await fetch(packUrl, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`${packUrl}: ${response.status}`);
+    headers = [...response.headers];
+    pieces = readPack(new Uint8Array(await response.arrayBuffer()));
+  } catch (error) {
+    console.debug('shell pack not used', error);
+  }
+  await Promise.all(
+    wanted.map((file) => {
+      const piece = pieces.get(file.url.slice(base.length));
+      if (!piece || (file.bytes > 0 && piece.bytes.length !== file.bytes)) return download(cache, file);
+      return cache.put(file.key, new Response(piece.bytes, { headers: packedHeaders(headers, piece.type) }));
+    }),
+  );
+}
+
+/**
+ * Downloads one step's files side by side: those the shell pack holds in one
+ * request of it, when that saves requests, the others one by one. With too
+ * little room left for them, nothing (the next launch tries again); a step
+ * that fails takes back what it stored.
  */
 async function store(cache: Cache, step: PlannedFile[], requested?: () => void): Promise<void> {
   if (step.length === 0) return requested?.();
@@ -64,12 +104,12 @@ async function store(cache: Cache, step: PlannedFile[], requested?: () => void):
   if (!hasRoom(estimate, step)) {
     throw new Error(`not enough room for the app's files (${step.reduce((sum, file) => sum + file.bytes, 0)} bytes)`);
   }
-  const downloads = step.map(async ({ url, key }) => {
-    // A hashed file never changes: what the page has just downloaded may serve.
-    const response = await fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
-    if (!response.ok) throw new Error(`${url}: ${response.status}`);
-    await cache.put(key, response);
-  });
+  const pack = packs.find((candidate) => step.filter((file) => candidate.holds.has(file.url)).length > 1);
+  const fromPack = pack ? step.filter((file) => pack.holds.has(file.url)) : [];
+  const downloads = [
+    ...(pack ? [unpack(cache, pack.url, fromPack)] : []),
+    ...step.filter((file) => !fromPack.includes(file)).map((file) => download(cache, file)),
+  ];
   requested?.();
   const results = await Promise.allSettled(downloads);
   const failed = results.find((result) => result.status === 'rejected');

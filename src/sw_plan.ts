@@ -57,3 +57,49 @@ export function obsoleteKeys(stored: readonly string[], files: readonly PlannedF
   const wanted = new Set(files.map((file) => file.key));
   return stored.filter((key) => !wanted.has(key));
 }
+
+/** One file cut out of the shell pack (scripts/shell_pack.mjs writes it). */
+export interface PackedFile {
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * The files of a shell pack by their address relative to the app's root; a
+ * pack that is cut short or not one at all throws, and its files are then
+ * downloaded one by one.
+ */
+export function readPack(data: Uint8Array<ArrayBuffer>): Map<string, PackedFile> {
+  const lineEnd = data.indexOf(0x0a);
+  const headerLength = Number(new TextDecoder().decode(data.subarray(0, lineEnd)));
+  if (lineEnd < 1 || !Number.isInteger(headerLength) || headerLength <= 0) throw new Error('not a shell pack');
+  let at = lineEnd + 1 + headerLength;
+  const header: unknown = JSON.parse(new TextDecoder().decode(data.subarray(lineEnd + 1, at)));
+  if (!Array.isArray(header)) throw new Error('not a shell pack');
+  const files = new Map<string, PackedFile>();
+  for (const entry of header as { url?: unknown; type?: unknown; size?: unknown }[]) {
+    const { url, type, size } = entry ?? {};
+    if (typeof url !== 'string' || typeof type !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+      throw new Error('not a shell pack');
+    }
+    if (at + size > data.length) throw new Error('shell pack cut short');
+    files.set(url, { type, bytes: data.subarray(at, at + size) });
+    at += size;
+  }
+  return files;
+}
+
+/**
+ * The headers a file cut out of the pack is stored with: the pack's own (the
+ * server sends the same security headers with every file of the app, and a
+ * worker script takes its content security policy from them), but for those
+ * that describe the pack's body itself.
+ */
+export function packedHeaders(packHeaders: Iterable<[string, string]>, type: string): Headers {
+  const headers = new Headers();
+  for (const [name, value] of packHeaders) if (!BODY_HEADERS.has(name.toLowerCase())) headers.set(name, value);
+  headers.set('Content-Type', type);
+  return headers;
+}
+
+const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'content-range', 'etag', 'last-modified', 'accept-ranges', 'vary', 'age', 'date']);
