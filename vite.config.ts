@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from './scripts/precompressed.mjs';
 import { contentSecurityPolicy } from './scripts/content_policy.mjs';
+import { firstHtml } from './scripts/first_html.mjs';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
@@ -41,6 +42,8 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     preview: { strictPort: true },
     plugins: [
+      // The login drawn in index.html, and the installed app's relaunch.html.
+      firstHtml(),
       // The same VITE_* settings the app is built with (environment and .env files).
       // Before precompressed(): its preview middleware sets the headers of every reply.
       contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), { collectReports: e2e }),

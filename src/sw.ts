@@ -38,7 +38,8 @@ const keys = new Map(
     return [url, entry.revision ? `${url}?__rev=${entry.revision}` : url];
   }),
 );
-const indexKey = keys.get(new URL('index.html', base).href);
+// Navigations get the installed app's page (no login drawn, the home's files asked for at once).
+const indexKey = keys.get(new URL('relaunch.html', base).href) ?? keys.get(new URL('index.html', base).href);
 const bytes = new Map(entries.map((entry) => [new URL(entry.url, base).href, entry.bytes ?? 0]));
 
 // Larger files first; the scanner's wasm is by far the largest.
