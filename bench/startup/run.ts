@@ -6,11 +6,12 @@
 // slowdown (CDP Emulation.setCPUThrottlingRate), prints the median of several
 // runs of each figure, beside the same figures of a blank page served the
 // same way (blank/: the floor):
-//   - first visit, cold, until the login is usable;
+//   - first visit, cold, until the login is shown (the form painted, typing
+//     possible) and until it is live (the main chunk has wired it);
 //   - first visit until the service worker has precached the app (offline-ready);
 //   - installed relaunch, offline, logged in, until the home is usable;
 //   - home -> check-in screen usable (a tap on the menu);
-//   - JavaScript loaded until the login is usable (gzip size of each file).
+//   - JavaScript loaded until the login is live (gzip size of each file).
 // Figures only: nothing is asserted.
 //
 //   npm run bench:startup
@@ -64,8 +65,9 @@ interface Target {
   url: string;
   /** The served folder, to size the JavaScript files loaded. */
   dir: string;
-  /** Marks: the first screen usable, the home usable, the check-in usable. */
+  /** Marks: the first screen shown, then live; the home usable, the check-in usable. */
   first: string;
+  live: string;
   home: string;
   next: string;
   /** What a tap on the home hits to open the next screen. */
@@ -75,7 +77,7 @@ interface Target {
 
 declare global {
   interface Window {
-    __bench: { marks: Record<string, number>; tapAt?: number; precached?: number };
+    __bench: { marks: Record<string, number>; tapAt?: number; precached?: number; drawnLogin?: boolean };
   }
 }
 
@@ -97,8 +99,18 @@ const WATCH = `(() => {
     }
     return true;
   };
+  // The login drawn by the page's HTML (found while the page is still being
+  // read) is live once the login screen marks its root data-live; one built by
+  // the main chunk is live as soon as it is shown.
   const conditions = {
-    login: () => screenReady('login', '#login_form .submitBtn'),
+    login: () => {
+      const shown = screenReady('login', '#login_form .submitBtn');
+      if (shown && bench.drawnLogin === undefined) bench.drawnLogin = document.readyState === 'loading';
+      return shown;
+    },
+    loginLive: () =>
+      screenReady('login', '#login_form .submitBtn') &&
+      (bench.drawnLogin === false || document.querySelector('[data-screen="login"][data-live]') !== null),
     index: () => screenReady('index', '#btnComprovarTransporte'),
     checkin: () => screenReady('checkin_nota', '#btnEscanear'),
     blank: () => document.querySelector('#app[data-ready] #go') !== null,
@@ -115,7 +127,7 @@ const WATCH = `(() => {
       });
     }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-ready'] });
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-ready', 'data-live'] });
   document.addEventListener('click', (event) => { bench.tapAt = event.timeStamp; }, true);
   if (navigator.serviceWorker) {
     navigator.serviceWorker.ready.then((registration) => {
@@ -161,6 +173,7 @@ async function javascriptGzip(page: Page, dir: string, until: number): Promise<n
 
 interface Figures {
   firstUsable: number[];
+  firstLive: number[];
   precached: number[];
   javascript: number[];
   relaunch: number[];
@@ -168,16 +181,17 @@ interface Figures {
 }
 
 async function measure(browser: Browser, target: Target): Promise<Figures> {
-  const figures: Figures = { firstUsable: [], precached: [], javascript: [], relaunch: [], tap: [] };
+  const figures: Figures = { firstUsable: [], firstLive: [], precached: [], javascript: [], relaunch: [], tap: [] };
   let installed: BrowserContext | null = null;
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext(PHONE_412);
     await context.addInitScript(WATCH);
     const page = await newPage(context);
     await page.goto(target.url);
-    const usable = await mark(page, target.first);
-    figures.firstUsable.push(usable);
-    figures.javascript.push(await javascriptGzip(page, target.dir, usable));
+    figures.firstUsable.push(await mark(page, target.first));
+    const live = await mark(page, target.live);
+    figures.firstLive.push(live);
+    figures.javascript.push(await javascriptGzip(page, target.dir, live));
     await page.waitForFunction(() => window.__bench.precached !== undefined, null, { timeout: 180_000 });
     figures.precached.push(await page.evaluate(() => window.__bench.precached!));
     process.stdout.write(`  ${target.name}: first visit ${i + 1}/${RUNS}\n`);
@@ -233,7 +247,8 @@ function report(app: Figures, blank: Figures): void {
   const kb = (values: number[]) => `${(median(values) / 1024).toFixed(1)} KB`.padStart(9);
   const spread = (values: number[]) => `(${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
   const rows: [string, (values: number[]) => string, keyof Figures][] = [
-    ['first visit, cold, to a usable login', ms, 'firstUsable'],
+    ['first visit, cold, login shown', ms, 'firstUsable'],
+    ['first visit, cold, login live', ms, 'firstLive'],
     ['first visit until the app can start offline', ms, 'precached'],
     ['installed relaunch, offline, to a usable home', ms, 'relaunch'],
     ['home -> check-in screen usable', ms, 'tap'],
@@ -291,6 +306,7 @@ async function main(): Promise<void> {
         url: `${appProxy.url}/`,
         dir: outDir,
         first: 'login',
+        live: 'loginLive',
         home: 'index',
         next: 'checkin',
         tap: '#btnCheckin',
@@ -301,6 +317,7 @@ async function main(): Promise<void> {
         url: `${blankProxy.url}/`,
         dir: blankDir,
         first: 'blank',
+        live: 'blank',
         home: 'blank',
         next: 'back',
         tap: '#go',
