@@ -270,8 +270,9 @@ export class ScreenHost {
     }
     this.platform.backButton.setHandler(null);
     const drawn = this.takeDrawn(id);
-    this.container.replaceChildren(...drawn.filter((element) => element.parentElement === this.container));
-    let root = this.container.firstElementChild as HTMLElement | null;
+    let root = drawn.find((element) => element.parentElement === this.container) ?? null;
+    // Left in place (taken out and put back, it would lose the focus and what the driver is typing).
+    for (const child of [...this.container.childNodes]) if (child !== root) child.remove();
     if (!root) {
       root = this.container.ownerDocument.createElement('div');
       root.className = 'screen';
