@@ -41,7 +41,7 @@ test('a driver types and taps "Entrar" on the login of the first HTML before the
   expect(new URL(page.url()).search).toBe('');
 });
 
-test('the installed app of a logged-in driver starts offline on the home without a frame of the login, the home's files asked for by the page', async ({
+test('the installed app of a logged-in driver starts offline on the home without a frame of the login, the home and its kit asked for by the page', async ({
   page,
   context,
 }) => {
