@@ -86,8 +86,12 @@ export function firstHtml() {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        // Written into the pages: the file itself would only be one more download of the offline install.
-        for (const fileName of inlined) delete bundle[fileName];
+        // Written into the pages: the file itself would only be one more download of the offline install
+        // (unless another page links it, as the e2e build's test pages do).
+        const others = Object.values(bundle).filter((file) => file.type === 'asset' && file.fileName.endsWith('.html') && file.fileName !== 'index.html');
+        for (const fileName of inlined) {
+          if (!others.some((page) => page.type === 'asset' && String(page.source).includes(fileName))) delete bundle[fileName];
+        }
         const index = bundle['index.html'];
         if (!index || index.type !== 'asset') return;
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
