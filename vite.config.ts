@@ -6,6 +6,7 @@ import { precompressed } from './scripts/precompressed.mjs';
 import { contentSecurityPolicy } from './scripts/content_policy.mjs';
 import { packedFiles, shellPack } from './scripts/shell_pack.mjs';
 import { isEngine } from './src/sw_plan';
+import { firstHtml } from './scripts/first_html.mjs';
 
 const THEME_COLOUR = '#0d47a1';
 const root = import.meta.dirname;
@@ -43,6 +44,8 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     preview: { strictPort: true },
     plugins: [
+      // The login drawn in index.html, and the installed app's relaunch.html.
+      firstHtml(),
       // The same VITE_* settings the app is built with (environment and .env files).
       // Before precompressed(): its preview middleware sets the headers of every reply.
       contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), { collectReports: e2e }),

@@ -9,6 +9,8 @@
 // production should be served.
 
 import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 /**
  * The two servers' addresses as the app reads them (VITE_PORTAL_BASE_URL of
@@ -61,13 +63,14 @@ function unique(values) {
 
 /**
  * The policy of the page.
- * - Scripts: the app's own files and the maps loader; 'wasm-unsafe-eval'
- *   lets the barcode reader compile its (own) wasm, nothing else is evaluated.
+ * - Scripts: the app's own files, the page's own inline scripts by their
+ *   hash, and the maps loader; 'wasm-unsafe-eval' lets the barcode reader
+ *   compile its (own) wasm, nothing else is evaluated.
  * - Styles: see INLINE_STYLES_ALLOWED.
  * - Connections: the portal, the CT-e service, the maps API and the app's own
  *   files (the reader's wasm, the service worker's precache).
  */
-export function policyDirectives(env, inlineStyleHashes = []) {
+export function policyDirectives(env, inlineStyleHashes = [], inlineScriptHashes = []) {
   const addresses = serverAddresses(env);
   const portal = originOf(addresses.portal);
   const cteService = originOf(addresses.cte);
@@ -76,7 +79,7 @@ export function policyDirectives(env, inlineStyleHashes = []) {
     : ["'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`), ...MAPS_STYLES];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'", ...MAPS_SCRIPTS],
+    'script-src': ["'self'", ...inlineScriptHashes.map((hash) => `'${hash}'`), "'wasm-unsafe-eval'", ...MAPS_SCRIPTS],
     'worker-src': ["'self'"],
     'style-src': styles,
     // Photos and the signature are data: and blob: URLs; the captcha picture comes from the portal.
@@ -126,6 +129,22 @@ export function inlineStyleHashes(html) {
   return hashes;
 }
 
+/** sha256 hashes (CSP form, without quotes) of the page's inline <script> elements (those without src). */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const match of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (match[1] !== '') hashes.push(`sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}`);
+  }
+  return hashes;
+}
+
+/** The inline script hashes of the built pages at the top of `folder` (none before a build). */
+function builtScriptHashes(folder) {
+  if (!existsSync(folder)) return [];
+  const pages = readdirSync(folder).filter((name) => name.endsWith('.html'));
+  return [...new Set(pages.flatMap((name) => inlineScriptHashes(readFileSync(join(folder, name), 'utf8'))))];
+}
+
 /** Where the e2e build's preview server takes the browser's violation reports. */
 export const CSP_REPORT_PATH = '/__csp-report';
 
@@ -143,7 +162,7 @@ export function contentSecurityPolicy(env, options = {}) {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const content = policyText(policyDirectives(env, inlineStyleHashes(html))).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const content = policyText(policyDirectives(env, inlineStyleHashes(html), inlineScriptHashes(html))).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
         // Right after the charset (which must stay in the first 1024 bytes), before every script and style.
         const charset = /<meta charset[^>]*>/i;
@@ -151,7 +170,9 @@ export function contentSecurityPolicy(env, options = {}) {
       },
     },
     configurePreviewServer(server) {
-      const headers = securityHeaders(policyDirectives(env), options.collectReports ? CSP_REPORT_PATH : undefined);
+      // The header must allow what the pages' own policy allows: their inline scripts, read from the built pages.
+      const scripts = builtScriptHashes(resolve(server.config.root, server.config.build.outDir));
+      const headers = securityHeaders(policyDirectives(env, [], scripts), options.collectReports ? CSP_REPORT_PATH : undefined);
       server.middlewares.use((request, response, next) => {
         if (options.collectReports && request.url?.startsWith(CSP_REPORT_PATH)) {
           if (request.method === 'POST') {

@@ -50,7 +50,8 @@ const keys = new Map(
     return [url, entry.revision ? `${url}?__rev=${entry.revision}` : url];
   }),
 );
-const indexKey = keys.get(new URL('index.html', base).href);
+// Navigations get the installed app's page (no login drawn, the home's files asked for at once).
+const indexKey = keys.get(new URL('relaunch.html', base).href) ?? keys.get(new URL('index.html', base).href);
 const files: PlannedFile[] = entries.map((entry) => {
   const url = new URL(entry.url, base).href;
   return { url, key: keys.get(url)!, bytes: entry.bytes ?? 0 };

@@ -6,13 +6,14 @@
 // slowdown (CDP Emulation.setCPUThrottlingRate), prints the median of several
 // runs of each figure, beside the same figures of a blank page served the
 // same way (blank/: the floor):
-//   - first visit, cold, until the login is usable;
+//   - first visit, cold, until the login is shown (the form painted, typing
+//     possible) and until it is live (the main chunk has wired it);
 //   - first visit until the app can start offline (the service worker activated);
 //   - first visit until everything is offline, the scanner's engine included
-//     (every .wasm of the build found in the page's caches);
+//     (every device engine of the build found in the page's caches);
 //   - installed relaunch, offline, logged in, until the home is usable;
 //   - home -> check-in screen usable (a tap on the menu);
-//   - JavaScript loaded until the login is usable (gzip size of each file).
+//   - JavaScript loaded until the login is live (gzip size of each file).
 // Figures only: nothing is asserted.
 //
 //   npm run bench:startup
@@ -31,6 +32,7 @@ import { run, stop, waitForUrl, type RunningChild } from '../../scripts/processe
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
 import { buildApp, median, option, startSimulator } from '../bench_support';
 import { SLOW_3G, startProxy, type ThrottlingProxy } from './proxy';
+import { isEngine } from '../../src/sw_plan';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -66,8 +68,9 @@ interface Target {
   url: string;
   /** The served folder, to size the JavaScript files loaded. */
   dir: string;
-  /** Marks: the first screen usable, the home usable, the check-in usable. */
+  /** Marks: the first screen shown, then live; the home usable, the check-in usable. */
   first: string;
+  live: string;
   home: string;
   next: string;
   /** What a tap on the home hits to open the next screen. */
@@ -77,7 +80,7 @@ interface Target {
 
 declare global {
   interface Window {
-    __bench: { marks: Record<string, number>; tapAt?: number; precached?: number; everything?: number };
+    __bench: { marks: Record<string, number>; tapAt?: number; precached?: number; everything?: number; drawnLogin?: boolean };
   }
 }
 
@@ -99,8 +102,18 @@ const WATCH = `(() => {
     }
     return true;
   };
+  // The login drawn by the page's HTML (found while the page is still being
+  // read) is live once the login screen marks its root data-live; one built by
+  // the main chunk is live as soon as it is shown.
   const conditions = {
-    login: () => screenReady('login', '#login_form .submitBtn'),
+    login: () => {
+      const shown = screenReady('login', '#login_form .submitBtn');
+      if (shown && bench.drawnLogin === undefined) bench.drawnLogin = document.readyState === 'loading';
+      return shown;
+    },
+    loginLive: () =>
+      screenReady('login', '#login_form .submitBtn') &&
+      (bench.drawnLogin === false || document.querySelector('[data-screen="login"][data-live]') !== null),
     index: () => screenReady('index', '#btnComprovarTransporte'),
     checkin: () => screenReady('checkin_nota', '#btnEscanear'),
     blank: () => document.querySelector('#app[data-ready] #go') !== null,
@@ -117,7 +130,7 @@ const WATCH = `(() => {
       });
     }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-ready'] });
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-ready', 'data-live'] });
   document.addEventListener('click', (event) => { bench.tapAt = event.timeStamp; }, true);
   if (navigator.serviceWorker) {
     navigator.serviceWorker.ready.then((registration) => {
@@ -163,6 +176,7 @@ async function javascriptGzip(page: Page, dir: string, until: number): Promise<n
 
 interface Figures {
   firstUsable: number[];
+  firstLive: number[];
   precached: number[];
   everything: number[];
   javascript: number[];
@@ -171,7 +185,7 @@ interface Figures {
 }
 
 async function measure(browser: Browser, target: Target): Promise<Figures> {
-  const figures: Figures = { firstUsable: [], precached: [], everything: [], javascript: [], relaunch: [], tap: [] };
+  const figures: Figures = { firstUsable: [], firstLive: [], precached: [], everything: [], javascript: [], relaunch: [], tap: [] };
   const engines = engineFiles(target.dir);
   let installed: BrowserContext | null = null;
   for (let i = 0; i < RUNS; i++) {
@@ -180,9 +194,10 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
     await context.addInitScript(watchEngines(engines));
     const page = await newPage(context);
     await page.goto(target.url);
-    const usable = await mark(page, target.first);
-    figures.firstUsable.push(usable);
-    figures.javascript.push(await javascriptGzip(page, target.dir, usable));
+    figures.firstUsable.push(await mark(page, target.first));
+    const live = await mark(page, target.live);
+    figures.firstLive.push(live);
+    figures.javascript.push(await javascriptGzip(page, target.dir, live));
     await page.waitForFunction(() => window.__bench.precached !== undefined, null, { timeout: 180_000 });
     figures.precached.push(await page.evaluate(() => window.__bench.precached!));
     await page.waitForFunction(() => window.__bench.everything !== undefined, null, { timeout: 180_000 });
@@ -229,10 +244,10 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
   return figures;
 }
 
-/** The device engines of a build (its .wasm files), as paths from its root. */
+/** The device engines of a build (the service worker's second step), as paths from its root. */
 function engineFiles(dir: string): string[] {
   const assets = join(dir, 'assets');
-  return existsSync(assets) ? readdirSync(assets).filter((name) => name.endsWith('.wasm')).map((name) => `/assets/${name}`) : [];
+  return existsSync(assets) ? readdirSync(assets).map((name) => `/assets/${name}`).filter(isEngine) : [];
 }
 
 /**
@@ -265,7 +280,8 @@ function report(app: Figures, blank: Figures): void {
   const kb = (values: number[]) => `${(median(values) / 1024).toFixed(1)} KB`.padStart(9);
   const spread = (values: number[]) => `(${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
   const rows: [string, (values: number[]) => string, keyof Figures][] = [
-    ['first visit, cold, to a usable login', ms, 'firstUsable'],
+    ['first visit, cold, login shown', ms, 'firstUsable'],
+    ['first visit, cold, login live', ms, 'firstLive'],
     ['first visit until the app can start offline', ms, 'precached'],
     ['first visit until everything is offline', ms, 'everything'],
     ['installed relaunch, offline, to a usable home', ms, 'relaunch'],
@@ -324,6 +340,7 @@ async function main(): Promise<void> {
         url: `${appProxy.url}/`,
         dir: outDir,
         first: 'login',
+        live: 'loginLive',
         home: 'index',
         next: 'checkin',
         tap: '#btnCheckin',
@@ -334,6 +351,7 @@ async function main(): Promise<void> {
         url: `${blankProxy.url}/`,
         dir: blankDir,
         first: 'blank',
+        live: 'blank',
         home: 'blank',
         next: 'back',
         tap: '#go',

@@ -235,6 +235,23 @@ export class ScreenHost {
     return this.opening;
   }
 
+  /**
+   * What the page's first HTML drew of a screen before this code came (its
+   * root in the container, its style in the head; each marked
+   * `data-prerendered` with the screen's identifier): the screen's first
+   * opening takes it over, any other opening removes it.
+   */
+  private takeDrawn(id: ScreenId): HTMLElement[] {
+    const kept: HTMLElement[] = [];
+    for (const element of this.container.ownerDocument.querySelectorAll<HTMLElement>('[data-prerendered]')) {
+      if (element.dataset.prerendered === id) {
+        delete element.dataset.prerendered;
+        kept.push(element);
+      } else element.remove();
+    }
+    return kept;
+  }
+
   private async mount(id: ScreenId): Promise<void> {
     // What the screen reads of the large keys is in memory before it is built,
     // the lists it shows have their summaries, and the kit parts its markup uses are ready; what only the screen it
@@ -252,14 +269,19 @@ export class ScreenHost {
       if (!keys.includes(key)) this.platform.persistent.unload(key);
     }
     this.platform.backButton.setHandler(null);
-    this.container.replaceChildren();
-    const root = this.container.ownerDocument.createElement('div');
-    root.className = 'screen';
-    root.dataset.screen = id;
-    this.container.appendChild(root);
+    const drawn = this.takeDrawn(id);
+    let root = drawn.find((element) => element.parentElement === this.container) ?? null;
+    // Left in place (taken out and put back, it would lose the focus and what the driver is typing).
+    for (const child of [...this.container.childNodes]) if (child !== root) child.remove();
+    if (!root) {
+      root = this.container.ownerDocument.createElement('div');
+      root.className = 'screen';
+      root.dataset.screen = id;
+      this.container.appendChild(root);
+    }
     const ctx = new Context(id, this.platform, this.settings, root, this, this.proofs);
     this.current = ctx;
-    ctx.own(() => root.remove());
+    for (const element of [root, ...drawn]) ctx.own(() => element.remove());
     factory(ctx).initialize();
     for (const listener of this.listeners) listener(id);
   }

@@ -8,35 +8,10 @@ import { createWebserviceAccess, failureText, isTrueText, type FailureRecord } f
 import { busyForm, statusLine } from '../core/request_pattern';
 import { readIsLogged, writeDomain, writeIsDebug, writeIsLogged, writeLogin } from '../core/records';
 import { mountOfflineLine } from '../screen_kit/offline_line';
-import { applyLoginStyle, CAR_ICON } from './login_style';
+import { LOGIN_CSS, LOGIN_MARKUP } from './login_markup';
 
 const REFUSED_TEXT = 'Houve um problema ao enviar, por favor tente novamente';
 
-// Plain elements only (login_style.ts): the first screen of a first visit needs none of the kit's code.
-const MARKUP = `
-<header class="q-bar">
-  <div class="q-bar-title">Quiravel</div>
-</header>
-<main class="q-page ion-padding">
-  <div class="q-login">
-    <div class="q-brand">
-      <span aria-hidden="true">${CAR_ICON}</span>
-      <h1>Quiravel</h1>
-    </div>
-    <form id="login_form" class="q-form" autocomplete="on">
-      <label class="q-field">
-        <span>Login</span>
-        <input id="login" name="login" type="text" autocomplete="username" autocapitalize="none" spellcheck="false" />
-      </label>
-      <label class="q-field">
-        <span>Senha</span>
-        <input id="senha" name="senha" type="password" autocomplete="current-password" />
-      </label>
-      <button type="submit" class="submitBtn q-submit">Entrar</button>
-      <p class="statusMsg" role="status" aria-live="polite"></p>
-    </form>
-  </div>
-</main>`;
 
 /** The reply member `login`, as text; a reply without it keeps nothing but the logged-in flag. */
 function loginName(reply: unknown): string {
@@ -81,11 +56,24 @@ export const create: ScreenFactory = (ctx) => {
         event.preventDefault();
         app.submit_login();
       });
+      // From here the page's own hold of a submit (index.html) lets it through to the handler above.
+      ctx.root.dataset.live = '';
+      // "Entrar" tapped on the form of the first HTML before this code had come: sent now, once.
+      if (form.hasAttribute('data-held')) {
+        form.removeAttribute('data-held');
+        app.submit_login();
+      }
     },
 
     render(): void {
-      applyLoginStyle(ctx.root);
-      ctx.root.insertAdjacentHTML('beforeend', MARKUP);
+      // The first HTML may already hold the form (the host hands its root over):
+      // taken as it is, with what the driver has typed and where his caret is.
+      if (!app.form()) {
+        const style = ctx.root.ownerDocument.createElement('style');
+        style.textContent = LOGIN_CSS;
+        ctx.root.appendChild(style);
+        ctx.root.insertAdjacentHTML('beforeend', LOGIN_MARKUP);
+      }
       mountOfflineLine(ctx);
     },
 

@@ -1,6 +1,6 @@
 // Look of the home screen: a style sheet scoped to it, and the icons it
 // shows (bundled one by one, never fetched). The login has its own
-// (login_style.ts), free of Ionic.
+// (login_markup.ts), free of Ionic.
 
 import { addIcons } from 'ionicons';
 import {

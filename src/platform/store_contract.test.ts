@@ -557,6 +557,27 @@ describe('IndexedDB store', () => {
     expect(cursors.mock.contexts.map((context) => (context as IDBObjectStore).name)).toEqual(['kv']);
   });
 
+  it('a launch told to read after a wait reads what was written on disk during it', async () => {
+    const indexedDB = new IDBFactory();
+    const options = idbOptions(indexedDB);
+    const before = await openIdbStore('read-after', options);
+    await before.write('login', 'ana');
+    let done = () => {};
+    const wait = new Promise<void>((resolve) => (done = resolve));
+    const open = vi.spyOn(indexedDB, 'open');
+    const opening = openIdbStore('read-after', { ...options, readAfter: wait });
+    const request = open.mock.results[0]!.value as IDBOpenDBRequest;
+    await new Promise((resolve) => request.addEventListener('success', resolve));
+    // Written by a background send once the launch has its database open, before the wait ends.
+    void before.write('login', 'bia');
+    await before.whenDurable();
+    done();
+    const store = await opening;
+    await before.close();
+    expect(store.read('login')).toBe('bia');
+    await store.close();
+  });
+
   /** A list as the store left it before it kept entries: a header { form, length } and the records [key, 0], [key, 1], ... */
   function writeListWithoutEntries(indexedDB: IDBFactory, name: string, elements: string[]): Promise<void> {
     return new Promise((resolve, reject) => {

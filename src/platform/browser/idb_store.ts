@@ -38,6 +38,8 @@ export interface IdbStoreOptions {
   log?: (message: string, error: unknown) => void;
   /** Makes the summary each element of a large list is listed by. */
   summarise?: ListSummariser;
+  /** The store is read only once this has settled; the database is opened meanwhile. */
+  readAfter?: Promise<unknown>;
 }
 
 interface Header {
@@ -444,6 +446,7 @@ export async function openIdbStore(name: string, options: IdbStoreOptions = {}):
   if (!factory || !keyRange) throw new Error('IndexedDB is not available');
   const db = await openDatabase(factory, name);
   try {
+    await options.readAfter;
     const launch = await readLaunch(db, options.largeKeys ?? []);
     const disk = new IdbDisk(factory, keyRange, name, db, new Set(options.largeKeys));
     if (launch.old.size > 0 && !(await moveOldLargeKeys(db, disk, launch, options.summarise))) {

@@ -70,12 +70,16 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
 
   // The service worker may be sending saved proofs in the background (it
   // started while no window was open): its changes must be on disk before
-  // this window reads the store into memory.
-  if (options.waitForLock) await locks.exclusive(options.waitForLock, async () => undefined).catch(() => undefined);
+  // this window reads the store into memory. The database opens meanwhile
+  // (two waits of the launch, one beside the other).
+  const sent = options.waitForLock
+    ? locks.exclusive(options.waitForLock, async () => undefined).catch(() => undefined)
+    : Promise.resolve();
 
   let persistent: PersistentStore;
   try {
     persistent = await openIdbStore(PERSISTENT_STORE_NAME, {
+      readAfter: sent,
       largeKeys: options.largeKeys,
       summarise: options.summarise,
       log: (message, detail) => log.debug(message, detail),
@@ -83,6 +87,7 @@ export async function createBrowserPlatform(settings: BrowserPlatformSettings, o
   } catch (error) {
     // Without IndexedDB (some private modes) the app still runs for this visit.
     log.debug('persistent store unavailable, keeping data in memory only', error);
+    await sent;
     persistent = createMemoryPersistentStore({ largeKeys: options.largeKeys, summarise: options.summarise });
   }
   lifecycle.storeLoaded();

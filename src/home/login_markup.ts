@@ -1,11 +1,46 @@
-// Look of the login: plain elements dressed as the app's other screens are
-// by the kit (a primary title bar over a grey page), so that a first visit
-// shows the form without any of the kit's code. The bar copies the kit's
-// header, toolbar and title (in both of its modes); the page its content area.
+// The login's markup and look, as text: the screen builds itself from them,
+// and the build writes them into index.html so that a first visit shows the
+// form with the page's first reply (scripts/first_html.ts). Nothing here
+// touches the browser, so the build can import it. The look: plain elements
+// dressed as the app's other screens are by the kit (a primary title bar
+// over a grey page), copying the kit's header, toolbar and title (in both of
+// its modes) and its content area.
 
 import { carOutline } from 'ionicons/icons';
 
-const CSS = `
+/** The brand's car, the icon set's own drawing (our constant, not outside text). */
+export const CAR_ICON = decodeURIComponent(carOutline.slice(carOutline.indexOf(',') + 1));
+
+/**
+ * The screen's content. `method="post"`: were the form ever sent by the
+ * browser itself, the password would not go into an address.
+ */
+export const LOGIN_MARKUP = `
+<header class="q-bar">
+  <div class="q-bar-title">Quiravel</div>
+</header>
+<main class="q-page ion-padding">
+  <div class="q-login">
+    <div class="q-brand">
+      <span aria-hidden="true">${CAR_ICON}</span>
+      <h1>Quiravel</h1>
+    </div>
+    <form id="login_form" class="q-form" method="post" autocomplete="on">
+      <label class="q-field">
+        <span>Login</span>
+        <input id="login" name="login" type="text" autocomplete="username" autocapitalize="none" spellcheck="false" />
+      </label>
+      <label class="q-field">
+        <span>Senha</span>
+        <input id="senha" name="senha" type="password" autocomplete="current-password" />
+      </label>
+      <button type="submit" class="submitBtn q-submit">Entrar</button>
+      <p class="statusMsg" role="status" aria-live="polite"></p>
+    </form>
+  </div>
+</main>`;
+
+export const LOGIN_CSS = `
 .q-bar { display: block; position: relative; z-index: 10; flex: none; padding-top: var(--ion-safe-area-top, 0);
   background: var(--ion-color-primary, #0d47a1); color: var(--ion-color-primary-contrast, #fff);
   box-shadow: 0 2px 4px -1px rgba(0, 0, 0, .2), 0 4px 5px 0 rgba(0, 0, 0, .14), 0 1px 10px 0 rgba(0, 0, 0, .12); }
@@ -35,13 +70,3 @@ html.ios .q-bar-title { justify-content: center; min-height: 44px; padding: 0 90
 .q-submit:disabled { background: #8aa3c2; cursor: default; }
 .statusMsg { margin: 0; text-align: center; overflow-wrap: anywhere; }
 `;
-
-/** The brand's car, the icon set's own drawing (our constant, not outside text). */
-export const CAR_ICON = decodeURIComponent(carOutline.slice(carOutline.indexOf(',') + 1));
-
-/** Adds the style sheet to the login's root (it goes away with the screen). */
-export function applyLoginStyle(root: HTMLElement): void {
-  const style = root.ownerDocument.createElement('style');
-  style.textContent = CSS;
-  root.appendChild(style);
-}
