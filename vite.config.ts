@@ -55,7 +55,7 @@ export default defineConfig(({ mode }) => {
       shellPack({ leaveOut: isEngine }),
       VitePWA({
         registerType: 'prompt',
-        // Registered by the page itself (public/register-sw.js).
+        // Registered by the page's first script (scripts/first_html.mjs).
         injectRegister: false,
         // Our own worker (src/sw.ts): it downloads the app's files all at once
         // where workbox's precache takes them one after another.

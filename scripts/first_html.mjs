@@ -18,14 +18,19 @@ export const RELAUNCH_HTML = 'relaunch.html';
 
 /**
  * Runs before the page is first drawn: gives it the kit's mode (its fonts and
- * the login's look depend on it), and holds a submit of the drawn form made
+ * the login's look depend on it); holds a submit of the drawn form made
  * before the login screen has taken it over (marked on the form, which the
- * screen sends once live), never sent by the browser itself.
+ * screen sends once live), never sent by the browser itself; and registers
+ * the service worker, so that its download of the app for offline use starts
+ * with the page rather than a round trip later (the main chunk does not wait
+ * for it; a refusal, or the dev server, which has no worker, is only logged).
  */
 export const FIRST_SCRIPT =
   `(${setKitMode.toString()})(window);` +
   "document.addEventListener('submit',function(e){var f=e.target;" +
-  "if(f.id==='login_form'&&!f.closest('[data-live]')){e.preventDefault();f.setAttribute('data-held','')}},true);";
+  "if(f.id==='login_form'&&!f.closest('[data-live]')){e.preventDefault();f.setAttribute('data-held','')}},true);" +
+  "if('serviceWorker'in navigator)navigator.serviceWorker.register('/sw.js',{scope:'/'})" +
+  ".catch(function(e){console.debug('service worker not registered',e)});";
 
 const APP = /<div id="app"><\/div>/;
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g;

@@ -65,8 +65,15 @@ async function boot(): Promise<void> {
   // With nothing to send, an idle app would never learn that the network is back.
   probeWhileUnreachable(platform, settings, host.proofs);
   noticeOfflineReadiness(platform);
-  // The home and the kit it is built of, for after the sign-in: once the login is up and the page idle.
-  if (first === 'login') whenIdle(() => host.prefetch('index'));
+  // The home and the kit it is built of, for after the sign-in: once the login
+  // is up and the page idle. On a first visit the service worker is
+  // downloading them with the rest of the app: they are taken through it
+  // once it is in charge, not fetched a second time over the network beside it.
+  if (first === 'login') {
+    const installing = !import.meta.env.DEV && navigator.serviceWorker !== undefined && !navigator.serviceWorker.controller;
+    if (installing) platform.offline.whenReady(() => whenIdle(() => host.prefetch('index')));
+    else whenIdle(() => host.prefetch('index'));
+  }
 }
 
 function whenIdle(fn: () => void): void {
