@@ -102,13 +102,15 @@ const WATCH = `(() => {
     }
     return true;
   };
-  // The login drawn by the page's HTML (found while the page is still being
-  // read) is live once the login screen marks its root data-live; one built by
-  // the main chunk is live as soon as it is shown.
+  // The login drawn by the page's HTML (its root marked data-prerendered
+  // until the main chunk takes it over) is live once the login screen marks
+  // its root data-live; one built by the main chunk is live as soon as it is shown.
   const conditions = {
     login: () => {
       const shown = screenReady('login', '#login_form .submitBtn');
-      if (shown && bench.drawnLogin === undefined) bench.drawnLogin = document.readyState === 'loading';
+      if (shown && bench.drawnLogin === undefined) {
+        bench.drawnLogin = document.querySelector('[data-screen="login"][data-prerendered]') !== null;
+      }
       return shown;
     },
     loginLive: () =>
