@@ -5,7 +5,7 @@
 // the browser killed right after a save; a phone without room for the proof;
 // the first day of a phone, the network lost before any proof screen opened.
 import { INVOICES } from '../server/seed';
-import { activeCheckin, answer, dialog, expectDialog, notBusy, screen } from './driver_steps';
+import { activeCheckin, answer, dialog, expectDialog, notBusy, recordNotices, screen } from './driver_steps';
 import {
   appHook,
   E2E_PORTS,
@@ -243,17 +243,8 @@ for (const start of ['an active check-in', 'a typed invoice'] as const) {
     context,
     simulator,
   }) => {
-    // The notices the page shows, recorded as they appear: each stays only a few seconds.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __toasts: string[] }).__toasts = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((text) => text !== 'Pronto para uso sem internet.'));
+    const notices = await recordNotices(page);
+    const toasts = async () => (await notices()).filter((text) => text !== 'Pronto para uso sem internet.');
 
     if (start === 'an active check-in') await activeCheckin(page, invoice);
     else await signInAsDriver(page);

@@ -22,6 +22,24 @@ export async function answer(page: Page, button: string): Promise<void> {
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
+/**
+ * Records the text of every notice the page shows, as it appears (each stays
+ * only a few seconds, which a busy machine could let pass between two looks);
+ * the function returned reads them.
+ */
+export async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __notices: string[] }).__notices = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+}
+
 export async function notBusy(page: Page): Promise<void> {
   await expect(page.getByTestId('busy-overlay')).toBeHidden();
 }

@@ -5,6 +5,7 @@
 // scanner reads offline.
 import type { Page, Route } from '@playwright/test';
 import { INVOICES } from '../server/seed';
+import { recordNotices } from './driver_steps';
 import { appHook, expect, expectScreen, offlineListsKept, readyOffline, screen, signInAsDriver, testWithCameraShowing } from './fixtures';
 
 const READY = 'Pronto para uso sem internet.';
@@ -14,26 +15,13 @@ const SHOWN = INVOICES.novaZeros.chave;
 
 const cameraOnInvoice = testWithCameraShowing(SHOWN, `offline-engine-${SHOWN}`);
 
-/** Records every notice as it appears (each stays only a few seconds) and every code the scanner reads. */
-async function watchPage(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
-/** The address of the wasm file kept in the page's caches, null when none is. */
+/** The address of the scanner's wasm kept in the page's caches, null when it is not. */
 const storedEngine = (page: Page) =>
   page.evaluate(async () => {
     for (const name of await caches.keys()) {
       const keys = await (await caches.open(name)).keys();
-      const wasm = keys.find((request) => new URL(request.url).pathname.endsWith('.wasm'));
+      const wasm = keys.find((request) => /\/zxing_reader-[^/]*\.wasm$/.test(new URL(request.url).pathname));
       if (wasm) return wasm.url;
     }
     return null;
@@ -59,9 +47,9 @@ async function scanOffline(page: Page): Promise<() => Promise<string[]>> {
 cameraOnInvoice('with the engine held, the app is ready and opens offline; the scanner still reads without it', async ({ page, context }) => {
   const held: Route[] = [];
   await context.route(ENGINE, (route) => void held.push(route));
-  await watchPage(page);
+  const toasts = await recordNotices(page);
   await signInAsDriver(page);
-  await expect.poll(() => toasts(page)).toEqual([READY]);
+  await expect.poll(() => toasts()).toEqual([READY]);
   await readyOffline(page);
   await offlineListsKept(page);
   // The worker asked for the engine after the shell was stored; it is held.
@@ -77,22 +65,22 @@ cameraOnInvoice('with the engine held, the app is ready and opens offline; the s
   const codes = await scanOffline(page);
   await expect.poll(async () => (await codes()).filter((code) => code === SHOWN).length, { timeout: 60_000 }).toBeGreaterThan(0);
   expect(await storedEngine(page)).toBeNull();
-  expect(await toasts(page)).toEqual([]);
+  expect(await toasts()).toEqual([]);
 });
 
 cameraOnInvoice('the engine let through after the first notice: a second notice, and the scanner reads offline with it', async ({ page, context }) => {
   const held: Route[] = [];
   await context.route(ENGINE, (route) => void held.push(route));
-  await watchPage(page);
+  const toasts = await recordNotices(page);
   await signInAsDriver(page);
-  await expect.poll(() => toasts(page)).toEqual([READY]);
+  await expect.poll(() => toasts()).toEqual([READY]);
   await expect.poll(() => held.length).toBeGreaterThan(0);
   // The first notice has had its time on screen.
   await expect(page.getByTestId('toast')).toHaveCount(0);
 
   for (const route of held) await route.continue();
   await context.unroute(ENGINE);
-  await expect.poll(() => toasts(page)).toEqual([READY, SCANNER_READY]);
+  await expect.poll(() => toasts()).toEqual([READY, SCANNER_READY]);
   const engine = await storedEngine(page);
   expect(engine).not.toBeNull();
   await offlineListsKept(page);
@@ -103,5 +91,5 @@ cameraOnInvoice('the engine let through after the first notice: a second notice,
   expect(await page.evaluate((url) => fetch(url).then((reply) => reply.ok, () => false), engine!)).toBe(true);
   await expect.poll(async () => (await codes()).filter((code) => code === SHOWN).length, { timeout: 60_000 }).toBeGreaterThan(0);
   // Neither notice again.
-  expect(await toasts(page)).toEqual([]);
+  expect(await toasts()).toEqual([]);
 });

@@ -96,10 +96,13 @@ async function unpack(cache: Cache, packUrl: string, wanted: PlannedFile[]): Pro
 /**
  * Downloads one step's files side by side: those the shell pack holds in one
  * request of it, when that saves requests, the others one by one. With too
- * little room left for them, nothing (the next launch tries again); a step
- * that fails takes back what it stored.
+ * little room left for them, nothing (the next launch tries again). The
+ * shell's files serve only together (one version of the app): a shell step
+ * that fails takes back what it stored. Each engine stands alone: those that
+ * came stay.
  */
-async function store(cache: Cache, step: PlannedFile[], requested?: () => void): Promise<void> {
+async function store(cache: Cache, step: PlannedFile[], options: { whole: boolean; requested?: () => void }): Promise<void> {
+  const requested = options.requested;
   if (step.length === 0) return requested?.();
   const estimate = await scope.navigator.storage?.estimate?.().catch(() => null);
   if (!hasRoom(estimate, step)) {
@@ -115,7 +118,7 @@ async function store(cache: Cache, step: PlannedFile[], requested?: () => void):
   const results = await Promise.allSettled(downloads);
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) {
-    await Promise.all(step.map(({ key }) => cache.delete(key)));
+    if (options.whole) await Promise.all(step.map(({ key }) => cache.delete(key)));
     throw failed.reason;
   }
 }
@@ -127,7 +130,7 @@ let enginesStoring: Promise<boolean> | null = null;
 function storeEngines(): Promise<boolean> {
   enginesStoring ??= (async () => {
     const cache = await caches.open(CACHE);
-    await store(cache, planInstall(files, await storedKeys(cache)).engines);
+    await store(cache, planInstall(files, await storedKeys(cache)).engines, { whole: false });
     return true;
   })()
     .catch((error: unknown) => {
@@ -153,7 +156,7 @@ scope.addEventListener('install', (event) => {
       // queue after them for the browser's few connections yet fill the link
       // those leave idle while they wait; the activation waits for the shell
       // only, and the page's request at launch keeps the worker alive for the rest.
-      await store(cache, planInstall(files, await storedKeys(cache)).shell, () => void storeEngines());
+      await store(cache, planInstall(files, await storedKeys(cache)).shell, { whole: true, requested: () => void storeEngines() });
     })(),
   );
 });
