@@ -1,6 +1,6 @@
 // The login's markup and look, as text: the screen builds itself from them,
 // and the build writes them into index.html so that a first visit shows the
-// form with the page's first reply (scripts/first_html.ts). Nothing here
+// form with the page's first reply (scripts/first_html.mjs). Nothing here
 // touches the browser, so the build can import it. The look: plain elements
 // dressed as the app's other screens are by the kit (a primary title bar
 // over a grey page), copying the kit's header, toolbar and title (in both of

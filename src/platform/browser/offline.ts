@@ -1,6 +1,6 @@
-// The offline shell: the service worker (src/sw.ts, registered by the
-// page's first script, scripts/first_html.mjs) keeps the built app on the device (the production
-// and e2e builds only; the dev server has none). The app is
+// The offline shell: the service worker (src/sw.ts, registered by the page's
+// first script, scripts/first_html.mjs) keeps the built app on the device
+// (the production and e2e builds only; the dev server has none). The app is
 // ready to start with no network once the worker is active: it activates only
 // after its install has stored the app's shell. The device engines (the
 // scanner's) are stored right after; at each launch the page asks the active
