@@ -192,7 +192,7 @@ test('an accepted login reaches the home; logout returns to login and a relaunch
   await signIn(page, ACCOUNT.login, ACCOUNT.password);
   await expectScreen(page, 'index');
   await expect(page.locator('#usuario')).toHaveText(ACCOUNT.login);
-  await expect(page.locator('ion-title')).toHaveText('Quiravel');
+  await expect(page.locator('[data-screen="index"] .q-bar-title')).toHaveText('Quiravel');
   // No push service here (no key is set): the indicator keeps waiting and nothing is shown.
   await expect(page.locator('#registration .waiting')).toBeVisible();
   await expect(page.locator('#registration .received')).toBeHidden();
