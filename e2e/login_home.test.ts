@@ -1,7 +1,7 @@
 // Login, the two start-up gates, logout, and the position reports that the
 // home switches on, as a driver meets them on the phone.
 import type { BrowserContext, Page } from '@playwright/test';
-import { appHook, expect, expectScreen, GEOLOCATION, test, type Simulator } from './fixtures';
+import { appHook, expect, expectScreen, GEOLOCATION, readyOffline, screen, signInAsDriver, test, type Simulator } from './fixtures';
 
 const LOGIN_PATH = '/api/v1/login/autentica/post/';
 const REFUSED = 'Houve um problema ao enviar, por favor tente novamente';
@@ -192,7 +192,7 @@ test('an accepted login reaches the home; logout returns to login and a relaunch
   await signIn(page, ACCOUNT.login, ACCOUNT.password);
   await expectScreen(page, 'index');
   await expect(page.locator('#usuario')).toHaveText(ACCOUNT.login);
-  await expect(page.locator('ion-title')).toHaveText('Quiravel');
+  await expect(page.locator('[data-screen="index"] .q-bar-title')).toHaveText('Quiravel');
   // No push service here (no key is set): the indicator keeps waiting and nothing is shown.
   await expect(page.locator('#registration .waiting')).toBeVisible();
   await expect(page.locator('#registration .received')).toBeHidden();
@@ -297,4 +297,38 @@ test('the position is reported when the driver moves 200 m, not 10 m, and not wh
   const all = await reports(simulator);
   expect(all[4].latitude).toBeCloseTo(again, 9);
   expect(all.every((r) => r.user === ACCOUNT.login && r.api_key_ok)).toBe(true);
+});
+
+test('the installed app starts offline on a working home even when the kit it draws other screens with cannot be had', async ({
+  page,
+  context,
+}) => {
+  await signInAsDriver(page);
+  await readyOffline(page);
+  await context.setOffline(true);
+  // The kit's base chunk gone from the worker's store, and not to be had from the network either.
+  await context.route('**/assets/ionic_base-*.js', (route) => route.abort('internetdisconnected'));
+  const removed = await page.evaluate(async () => {
+    let count = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (/\/assets\/ionic_base-[^/]*\.js$/.test(new URL(request.url).pathname) && (await cache.delete(request))) count += 1;
+      }
+    }
+    return count;
+  });
+  expect(removed).toBeGreaterThan(0);
+
+  await page.reload();
+  await appHook(page);
+  await expectScreen(page, 'index');
+  const home = screen(page, 'index');
+  await expect(home.locator('#usuario')).toHaveText(ACCOUNT.login);
+  for (const name of ['Check-in de Nota', 'Comprovar Entrega', 'Notas Iniciadas', 'Transportes Agendados', 'Emitir CT-e', 'Comprovar Transporte']) {
+    await expect(home.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await home.getByRole('button', { name: 'Sair', exact: true }).click();
+  await expectScreen(page, 'login');
+  expect(await page.evaluate(() => customElements.get('ion-button') === undefined)).toBe(true);
 });

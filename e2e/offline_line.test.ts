@@ -33,7 +33,7 @@ test('without network every screen says so under its header, with the proofs tha
   await expect(line(page, 'index')).toHaveText(NO_NETWORK);
   // Under the header, above the content: it covers neither.
   const [header, shown, content] = await Promise.all(
-    ['ion-header', '.offline-line', 'ion-content'].map((selector) => screen(page, 'index').locator(selector).boundingBox()),
+    ['.q-bar', '.offline-line', '.q-page'].map((selector) => screen(page, 'index').locator(selector).boundingBox()),
   );
   expect(shown!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
   expect(content!.y).toBeGreaterThanOrEqual(shown!.y + shown!.height - 1);

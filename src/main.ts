@@ -45,6 +45,12 @@ async function boot(): Promise<void> {
       : screens;
 
   const host = new ScreenHost(platform, settings, container, registry);
+  // The home is drawn without the kit, every screen it leads to with it: its code is run once the home is up and
+  // the page idle (running it costs more than loading it), so that a tap on the menu does not wait for it.
+  // (Once defined, asking again costs nothing; a load that failed is tried at the next showing, or by the screen.)
+  host.onScreenShown((id) => {
+    if (id === 'index') whenIdle(() => void defineIonic(KIT_PART_TAGS.base).catch(() => {}));
+  });
 
   if (import.meta.env.MODE === 'e2e') {
     const shown: ScreenId[] = [];
@@ -103,12 +109,11 @@ function showOpenElsewhere(): void {
 setKitMode(window);
 
 // An installed app takes its files from its service worker, with no network
-// to wait for: the home and the kit it is built of start loading now, beside
-// the lock and the store's read, for a driver who is logged in (the usual
-// relaunch). A first visit leaves the link to the login's own files.
+// to wait for: the home starts loading now, beside the lock and the store's
+// read, for a driver who is logged in (the usual relaunch). A first visit
+// leaves the link to the login's own files.
 if (navigator.serviceWorker?.controller) {
   void screens.index().catch(() => {});
-  void defineIonic(KIT_PART_TAGS.base).catch(() => {});
 }
 
 runAsOnlyWindow(

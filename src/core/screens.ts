@@ -53,7 +53,7 @@ export function listsShownBy(id: ScreenId): readonly string[] {
  */
 const KIT_PARTS_USED: Record<ScreenId, readonly KitPart[]> = {
   login: [],
-  index: ['base'],
+  index: [],
   checkin_nota: ['base', 'tabs'],
   dados_checkin_nota: ['base'],
   comprovar_nota: ['base', 'tabs', 'signature'],

@@ -106,7 +106,7 @@ describe('home start', () => {
     expect(usuario.children).toHaveLength(0);
     expect(m.platform.orientation.locks).toEqual([]);
     expect(m.platform.backButton.handler).not.toBeNull();
-    expect(m.root.querySelector('ion-title')!.textContent).toBe('Quiravel');
+    expect(m.root.querySelector('.q-bar-title')!.textContent).toBe('Quiravel');
   });
 
   it('leaves usuario empty without a stored login', async () => {

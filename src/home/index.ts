@@ -21,7 +21,8 @@ import {
 import type { BackgroundLocationConfig, GeoError, GeoPosition, PushNotice } from '../platform/platform';
 import { mountOfflineLine } from '../screen_kit/offline_line';
 import { refreshOfflineLists } from './offline_lists';
-import { applyScreenStyle } from './screen_style';
+import { svgOf } from './login_markup';
+import { applyScreenStyle, ICONS } from './screen_style';
 
 export const REPORT_PATH = '/api/v1/nfe/InsertUserLocation/post/';
 
@@ -36,48 +37,47 @@ const MENU: readonly { id: string; opens: ScreenId; entry: string | null }[] = [
   { id: 'btnComprovarTransporte', opens: 'comprovar_transporte', entry: 'index' },
 ];
 
+// Plain elements dressed as the kit's (screen_style.ts): the menu is usable
+// before, or without, the kit's code.
 const MARKUP = `
-<ion-header>
-  <ion-toolbar color="primary">
-    <ion-title>Quiravel</ion-title>
-    <ion-buttons slot="end">
-      <ion-button id="logout" aria-label="Sair">
-        <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
-        Sair
-      </ion-button>
-    </ion-buttons>
-  </ion-toolbar>
-</ion-header>
-<ion-content class="ion-padding">
+<header class="q-bar">
+  <div class="q-bar-title">Quiravel</div>
+  <div class="q-bar-end">
+    <button type="button" id="logout" class="q-bar-button" aria-label="Sair">${icon(ICONS.logout)}Sair</button>
+  </div>
+</header>
+<main class="q-page ion-padding">
   <div class="q-home">
     <div class="q-user">
-      <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
+      ${icon(ICONS.person)}
       <div class="q-user-text">
         <span class="q-user-label">Motorista</span>
         <span id="usuario"></span>
         <button type="button" id="comprovantes_pendentes" class="q-user-pending" hidden></button>
       </div>
       <span id="registration">
-        <ion-icon class="waiting" name="notifications-off-outline" title="Notificações: aguardando registro"></ion-icon>
-        <ion-icon class="received" name="notifications-outline" title="Notificações ativas" hidden></ion-icon>
+        <span class="q-icon waiting" role="img" aria-label="Notificações: aguardando registro" title="Notificações: aguardando registro">${svgOf(ICONS.waiting)}</span>
+        <span class="q-icon received" role="img" aria-label="Notificações ativas" title="Notificações ativas" hidden>${svgOf(ICONS.received)}</span>
       </span>
     </div>
-    <ion-button id="btnAtualizarVersao" class="q-update" expand="block" fill="outline" hidden>Nova versão disponível — Atualizar</ion-button>
+    <button type="button" id="btnAtualizarVersao" class="q-update" hidden>Nova versão disponível — Atualizar</button>
     <nav class="q-menu">
-      ${menuButton('btnCheckin', 'barcode-outline', 'Check-in de Nota')}
-      ${menuButton('btnComprovarNota', 'checkmark-circle-outline', 'Comprovar Entrega')}
-      ${menuButton('btnNotasIniciadas', 'list-outline', 'Notas Iniciadas')}
-      ${menuButton('btnTransporteAgendado', 'calendar-outline', 'Transportes Agendados')}
-      ${menuButton('btnEmitirCTE', 'document-text-outline', 'Emitir CT-e')}
-      ${menuButton('btnComprovarTransporte', 'cube-outline', 'Comprovar Transporte')}
+      ${menuButton('btnCheckin', ICONS.checkin, 'Check-in de Nota')}
+      ${menuButton('btnComprovarNota', ICONS.proof, 'Comprovar Entrega')}
+      ${menuButton('btnNotasIniciadas', ICONS.started, 'Notas Iniciadas')}
+      ${menuButton('btnTransporteAgendado', ICONS.scheduled, 'Transportes Agendados')}
+      ${menuButton('btnEmitirCTE', ICONS.cte, 'Emitir CT-e')}
+      ${menuButton('btnComprovarTransporte', ICONS.transport, 'Comprovar Transporte')}
     </nav>
   </div>
-</ion-content>`;
+</main>`;
 
-function menuButton(id: string, icon: string, caption: string): string {
-  return `<ion-button id="${id}" expand="block">
-        <span class="q-btn-inner"><ion-icon name="${icon}" aria-hidden="true"></ion-icon><span>${caption}</span></span>
-      </ion-button>`;
+function icon(drawing: string): string {
+  return `<span class="q-icon" aria-hidden="true">${svgOf(drawing)}</span>`;
+}
+
+function menuButton(id: string, drawing: string, caption: string): string {
+  return `<button type="button" id="${id}" class="q-tile">${icon(drawing)}<span>${caption}</span></button>`;
 }
 
 export const create: ScreenFactory = (ctx) => {

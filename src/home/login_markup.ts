@@ -8,8 +8,13 @@
 
 import { carOutline } from 'ionicons/icons';
 
-/** The brand's car, the icon set's own drawing (our constant, not outside text). */
-export const CAR_ICON = decodeURIComponent(carOutline.slice(carOutline.indexOf(',') + 1));
+/** An icon of the icon set as inline SVG markup (its drawings are our constants, not outside text). */
+export function svgOf(icon: string): string {
+  return decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+}
+
+/** The brand's car. */
+export const CAR_ICON = svgOf(carOutline);
 
 /**
  * The screen's content. `method="post"`: were the form ever sent by the
@@ -22,7 +27,7 @@ export const LOGIN_MARKUP = `
 <main class="q-page ion-padding">
   <div class="q-login">
     <div class="q-brand">
-      <span aria-hidden="true">${CAR_ICON}</span>
+      <span class="q-icon" aria-hidden="true">${CAR_ICON}</span>
       <h1>Quiravel</h1>
     </div>
     <form id="login_form" class="q-form" method="post" autocomplete="on">
@@ -40,7 +45,12 @@ export const LOGIN_MARKUP = `
   </div>
 </main>`;
 
-export const LOGIN_CSS = `
+/**
+ * The kit's title bar and content area as plain elements (`.q-bar`,
+ * `.q-bar-title`, `.q-page`), and its icon (`.q-icon` around an icon's SVG):
+ * the home is drawn with them too.
+ */
+export const BAR_CSS = `
 .q-bar { display: block; position: relative; z-index: 10; flex: none; padding-top: var(--ion-safe-area-top, 0);
   background: var(--ion-color-primary, #0d47a1); color: var(--ion-color-primary-contrast, #fff);
   box-shadow: 0 2px 4px -1px rgba(0, 0, 0, .2), 0 4px 5px 0 rgba(0, 0, 0, .14), 0 1px 10px 0 rgba(0, 0, 0, .12); }
@@ -51,12 +61,18 @@ export const LOGIN_CSS = `
 /* The kit's iOS look: a shorter bar, flat, with its title centred. */
 html.ios .q-bar { box-shadow: none; }
 html.ios .q-bar-title { justify-content: center; min-height: 44px; padding: 0 90px; font-size: 17px; font-weight: 600; letter-spacing: normal; }
+.q-icon { display: inline-block; flex: none; width: 1em; height: 1em; fill: currentColor; }
+.q-icon svg { display: block; width: 100%; height: 100%; }
+.q-icon .ionicon { stroke: currentColor; }
+.q-icon .ionicon-fill-none { fill: none; }
+.q-icon .ionicon-stroke-width { stroke-width: 32px; }
+`;
+
+export const LOGIN_CSS = `${BAR_CSS}
 
 .q-login { max-width: 420px; margin: 0 auto; padding-top: 24px; }
 .q-brand { display: flex; flex-direction: column; align-items: center; color: var(--ion-color-primary, #0d47a1); margin-bottom: 24px; }
-.q-brand svg { display: block; width: 72px; height: 72px; fill: currentColor; stroke: currentColor; }
-.q-brand .ionicon-fill-none { fill: none; }
-.q-brand .ionicon-stroke-width { stroke-width: 32px; }
+.q-brand .q-icon { font-size: 72px; }
 .q-brand h1 { margin: 8px 0 0; font-size: 28px; font-weight: 700; letter-spacing: .02em; }
 .q-form { display: flex; flex-direction: column; gap: 16px; background: #fff; border-radius: 14px;
   padding: 20px; box-shadow: 0 2px 10px rgba(0, 0, 0, .08); transition: opacity .15s; }
