@@ -102,8 +102,8 @@ function showOpenElsewhere(): void {
   container.replaceChildren(notice);
 }
 
-// The service worker is registered by the page itself (public/register-sw.js),
-// before this chunk has arrived.
+// The service worker is registered by the page's first script
+// (scripts/first_html.mjs), before this chunk has arrived.
 
 // The login is shown before the kit's code comes: its fonts and look follow the kit's mode all the same.
 setKitMode(window);
