@@ -56,4 +56,15 @@ describe('encoding a camera photo', () => {
       vi.useRealTimers();
     }
   });
+
+  it("a picture larger than the engine's limit (a full-size photo of the transport proof) is left to the canvas", async () => {
+    const { kit } = fakeKit();
+    let asked = 0;
+    const engine: JpegEngine = async () => {
+      asked++;
+      return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer;
+    };
+    expect(await encodeDrawable(upright, { quality: 0.15 }, kit, async () => engine)).toBe('AQID');
+    expect(asked).toBe(0);
+  });
 });

@@ -33,6 +33,14 @@ interface CanvasKit<C> {
 /** JPEG bytes of the pixels at a quality of 0 to 100. */
 export type JpegEngine = (pixels: ImageData, quality: number) => Promise<ArrayBuffer>;
 
+/**
+ * The largest picture the engine is given (the proof's 1240 x 1754 box is 2.2
+ * megapixels): its pixels are copied out of the canvas and again into the
+ * wasm's memory, which a full-size camera picture (12 megapixels, about 48 MB
+ * a copy) would make too much for a cheap phone; the canvas encodes those.
+ */
+export const ENGINE_MAX_PIXELS = 4_000_000;
+
 /** How long a photo waits for the engine's wasm (a stalled download) before the canvas encodes it. */
 export const ENGINE_WAIT_MS = 8000;
 
@@ -64,7 +72,7 @@ export async function encodeDrawable<C>(
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
   context.drawImage(picture, 0, 0, size.width, size.height);
-  if (engine) {
+  if (engine && size.width * size.height <= ENGINE_MAX_PIXELS) {
     try {
       const encode = await withinWait(engine());
       const bytes = await encode(context.getImageData(0, 0, size.width, size.height), Math.round(options.quality * 100));
