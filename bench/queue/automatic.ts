@@ -30,6 +30,7 @@ import { CHROMIUM_HELP, findChromium } from '../../scripts/find_chromium.mjs';
 import { INVOICES } from '../../server/seed';
 import type { AppHook } from '../../e2e/fixtures';
 import { NO_OUTSIDE_HOSTS, PHONE } from '../../e2e/ports';
+import { keptProof, PROOF_PATH } from '../../e2e/proof_steps';
 import { median, option, port, storeLoggedInDriver, withBenchApp } from '../bench_support';
 import { cameraPhotoDataUrl } from './photos';
 
@@ -44,7 +45,6 @@ const ports = {
 const RUNS = Number(option('runs') ?? 5);
 const OUTAGES = (option('outages') ?? '5,40').split(',').map(Number);
 const PORTAL = `http://127.0.0.1:${ports.portal}`;
-const PROOF_PATH = '/api/v1/nfe/enviarconfirmacaonota/post/';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,24 +67,8 @@ async function receivedAt(count: number, limitMs: number): Promise<number> {
 /** A proof kept on the phone as the proof screen keeps it after a failed send; the queue told of it. */
 async function saveForLater(page: Page, n: number, photos: string[]): Promise<void> {
   const invoice = Object.values(INVOICES)[n % Object.values(INVOICES).length];
-  const record = {
-    nfe: `${'0'.repeat(Math.floor(n / 10))}${invoice.num_nfe}`,
-    serie: String(invoice.serie),
-    cnpj: invoice.cnpj,
-    add_picture: {},
-    nome_recebedor: 'Maria da Silva',
-    rg_recebedor: '12.345.678-9',
-    observacoes: '',
-    status_transporte: '35',
-    user: 'motorista',
-    latitude: '',
-    longitude: '',
-    status: '',
-    nfe_key: '',
-    data_hora: '2024-05-01T10:00:00',
-    arquivo: photos,
-    dados_nota: null,
-  };
+  // Leading zeros make each proof's number its own, as the invoices are few.
+  const record = { ...keptProof(invoice, []), nfe: `${'0'.repeat(Math.floor(n / 10))}${invoice.num_nfe}`, arquivo: photos };
   await page.evaluate(async (text) => {
     const app = (window as unknown as { __quiravel: AppHook }).__quiravel;
     const result = await app.platform.persistent.appendToList('checkout_cache', text);
