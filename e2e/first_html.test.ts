@@ -27,7 +27,7 @@ test('a driver types and taps "Entrar" on the login of the first HTML before the
   await form.locator('.submitBtn').click();
   // Held on the page: nothing sent, no navigation, the password in no address.
   await expect(form).toHaveAttribute('data-held', '');
-  expect(mainAsked).toBe(true);
+  await expect.poll(() => mainAsked).toBe(true);
   expect(await page.evaluate(() => typeof window.__quiravel)).toBe('undefined');
   expect((await simulator.received<{ logins: unknown[] }>()).logins).toEqual([]);
   expect(new URL(page.url()).search).toBe('');
