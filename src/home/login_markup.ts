@@ -14,7 +14,7 @@ export function svgOf(icon: string): string {
 }
 
 /** The brand's car. */
-export const CAR_ICON = svgOf(carOutline);
+const CAR_ICON = svgOf(carOutline);
 
 /**
  * The screen's content. `method="post"`: were the form ever sent by the
